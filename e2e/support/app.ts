@@ -1,0 +1,43 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page, expect } from '@playwright/test';
+
+import { DEMO_PASSWORD } from './environment';
+
+export { DEMO_PASSWORD };
+
+/** Opens the app on a fresh device (empty store) and waits for the sign-in page. */
+export async function openSignedOut(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-login')).toBeVisible();
+}
+
+export function signInForm(page: Page) {
+  const login = page.locator('page-login');
+  return {
+    user: login.locator('ion-input[name="username"] input'),
+    password: login.locator('ion-input[name="password"] input'),
+    submit: login.getByRole('button', { name: 'Sign In' }),
+  };
+}
+
+/** Signs in through the sign-in page and waits until it has closed. */
+export async function signIn(page: Page, username = 'demo', password = DEMO_PASSWORD): Promise<void> {
+  await openSignedOut(page);
+  const form = signInForm(page);
+  await form.user.fill(username);
+  await form.password.fill(password);
+  await form.submit.click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+}
+
+/** The hardware back button as the phone delivers it to the page. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Fails on any serious or critical accessibility violation of what is on screen. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}

@@ -1,0 +1,100 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Schema changes in order. A database remembers how many it has applied (user_version);
+ * new changes are only ever appended.
+ */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    username      TEXT NOT NULL UNIQUE,
+    emp_id        TEXT NOT NULL,
+    emp_name      TEXT NOT NULL,
+    password_hash TEXT,
+    active        INTEGER NOT NULL DEFAULT 1,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    latitude   REAL,
+    longitude  REAL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+  CREATE TABLE vehicle_types (
+    id   INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+
+  CREATE TABLE drivers (
+    id     INTEGER PRIMARY KEY,
+    name   TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO drivers (id, name) VALUES (-1, 'No Driver'), (-2, 'Driver On Leave');
+
+  CREATE TABLE vehicles (
+    id          INTEGER PRIMARY KEY,
+    name        TEXT NOT NULL,
+    assigned_id TEXT NOT NULL UNIQUE,
+    register_no TEXT NOT NULL,
+    type_id     INTEGER NOT NULL REFERENCES vehicle_types(id),
+    device_no   TEXT NOT NULL DEFAULT '',
+    driver_id   INTEGER NOT NULL DEFAULT -1 REFERENCES drivers(id),
+    active      INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX vehicles_by_type ON vehicles(type_id);
+
+  CREATE TABLE tyres (
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    position   TEXT NOT NULL
+      CHECK (position IN ('front_right', 'front_left', 'back_right', 'back_left', 'stepney')),
+    brand_name TEXT NOT NULL,
+    part_no    TEXT NOT NULL,
+    PRIMARY KEY (vehicle_id, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE entries (
+    id                 INTEGER PRIMARY KEY,
+    kind               TEXT NOT NULL CHECK (kind IN ('relieve_driver', 'change_driver')),
+    user_id            INTEGER NOT NULL REFERENCES users(id),
+    vehicle_id         INTEGER NOT NULL REFERENCES vehicles(id),
+    driver_id          INTEGER NOT NULL REFERENCES drivers(id),
+    previous_driver_id INTEGER REFERENCES drivers(id),
+    device_no          TEXT NOT NULL,
+    sim_status         TEXT,
+    latitude           REAL,
+    longitude          REAL,
+    created_at         INTEGER NOT NULL,
+    fingerprint        TEXT
+  );
+  CREATE INDEX entries_by_kind_created ON entries(kind, created_at, id);
+  CREATE INDEX entries_by_user_kind_created ON entries(user_id, kind, created_at);
+  CREATE INDEX entries_by_vehicle_kind_created ON entries(vehicle_id, kind, created_at, id);
+  CREATE INDEX entries_by_fingerprint ON entries(fingerprint) WHERE fingerprint IS NOT NULL;
+
+  CREATE TABLE photos (
+    entry_id  INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
+    field     TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    PRIMARY KEY (entry_id, field)
+  ) WITHOUT ROWID;
+  CREATE INDEX photos_by_file ON photos(file_name);
+  `,
+];
+
+export function migrate(db: Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let index = applied; index < migrations.length; index++) {
+    db.transaction(() => {
+      db.exec(migrations[index] as string);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,57 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+export interface SessionRow {
+  user_id: number;
+  expires_at: number;
+}
+
+export interface NewSession {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export class SessionsStore {
+  private readonly insertSession: Statement<[NewSession]>;
+  private readonly findActive: Statement<[string, number], SessionRow>;
+  private readonly extendSession: Statement<[number, string]>;
+  private readonly removeExpired: Statement<[number]>;
+  private readonly removeForUser: Statement<[number]>;
+
+  constructor(db: Database) {
+    this.insertSession = db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, latitude, longitude)
+       VALUES (@token_hash, @user_id, @created_at, @expires_at, @latitude, @longitude)`,
+    );
+    this.findActive = db.prepare(
+      `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`,
+    );
+    this.extendSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
+    this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.removeForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  }
+
+  insert(session: NewSession): void {
+    this.insertSession.run(session);
+  }
+
+  findActiveSession(tokenHash: string, now: number): SessionRow | undefined {
+    return this.findActive.get(tokenHash, now);
+  }
+
+  extend(tokenHash: string, expiresAt: number): void {
+    this.extendSession.run(expiresAt, tokenHash);
+  }
+
+  deleteExpired(now: number): number {
+    return this.removeExpired.run(now).changes;
+  }
+
+  deleteForUser(userId: number): number {
+    return this.removeForUser.run(userId).changes;
+  }
+}

@@ -1,0 +1,87 @@
+import path from 'node:path';
+
+/** Everything an operator can tune, read once from the environment at start-up. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webRoot: string;
+  /** Base address of the photographs in replies; when unset it is taken from the request. */
+  publicUrl: string | undefined;
+  demoPassword: string | undefined;
+  timeZone: string;
+  pageSize: number;
+  historyLimit: number;
+  sessionDays: number;
+  corsOrigins: string[];
+  /** Honour X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  photoLimitBytes: number;
+  loginWindowMinutes: number;
+  loginMaxFailuresPerUser: number;
+  loginMaxFailuresPerAddress: number;
+  duplicateWindowMinutes: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    port: integer(env, 'PORT', 8100, 0),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
+    webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
+    publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),
+    demoPassword: text(env, 'VMS_DEMO_PASSWORD'),
+    timeZone: timeZone(text(env, 'VMS_TZ') ?? Intl.DateTimeFormat().resolvedOptions().timeZone),
+    pageSize: integer(env, 'VMS_PAGE_SIZE', 10, 1),
+    historyLimit: integer(env, 'VMS_HISTORY_LIMIT', 10, 1),
+    sessionDays: integer(env, 'VMS_SESSION_DAYS', 180, 1),
+    corsOrigins: (text(env, 'VMS_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    trustProxy: ['1', 'true', 'yes'].includes((text(env, 'VMS_TRUST_PROXY') ?? '').toLowerCase()),
+    bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
+    photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
+    loginWindowMinutes: integer(env, 'VMS_LOGIN_WINDOW_MINUTES', 5, 1),
+    loginMaxFailuresPerUser: integer(env, 'VMS_LOGIN_MAX_PER_USER', 10, 1),
+    loginMaxFailuresPerAddress: integer(env, 'VMS_LOGIN_MAX_PER_ADDRESS', 50, 1),
+    duplicateWindowMinutes: integer(env, 'VMS_DUPLICATE_WINDOW_MINUTES', 10, 0),
+    logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  const url = new URL(raw);
+  return url.href.replace(/\/+$/, '');
+}
+
+function timeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`VMS_TZ is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}

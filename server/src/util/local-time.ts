@@ -1,0 +1,104 @@
+/** Calendar days and readable times in the operator's time zone; instants are epoch milliseconds. */
+
+const partFormatters = new Map<string, Intl.DateTimeFormat>();
+const readableFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormatter(timeZone: string): Intl.DateTimeFormat {
+  let formatter = partFormatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    partFormatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function localParts(instant: number, timeZone: string): LocalParts {
+  const parts: Record<string, number> = {};
+  for (const part of partsFormatter(timeZone).formatToParts(instant)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts['year'] ?? 0,
+    month: parts['month'] ?? 1,
+    day: parts['day'] ?? 1,
+    hour: parts['hour'] ?? 0,
+    minute: parts['minute'] ?? 0,
+    second: parts['second'] ?? 0,
+  };
+}
+
+/** Offset of the zone from UTC at the given instant, in milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  const p = localParts(instant, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant at which the given local calendar day begins. */
+export function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
+  const midnightUtc = Date.UTC(year, month - 1, day);
+  let guess = midnightUtc - offsetAt(midnightUtc, timeZone);
+  // A second pass settles days on which the offset changes near midnight.
+  guess = midnightUtc - offsetAt(guess, timeZone);
+  return guess;
+}
+
+/** Start of the local day that contains the instant, and start of the next one. */
+export function localDayBounds(instant: number, timeZone: string): { start: number; end: number } {
+  const p = localParts(instant, timeZone);
+  const start = startOfLocalDay(p.year, p.month, p.day, timeZone);
+  const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
+  const end = startOfLocalDay(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone);
+  return { start, end };
+}
+
+/** Reads "YYYY-MM-DD" (optionally followed by a time, which is ignored) as a calendar day. */
+export function parseIsoDay(value: string): { year: number; month: number; day: number } | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:T.*)?$/.exec(value);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    return undefined;
+  }
+  return { year, month, day };
+}
+
+/** "23-12-2026 10:15 AM" in the given zone. */
+export function readableDateTime(instant: number, timeZone: string): string {
+  let formatter = readableFormatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hour12: true,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    readableFormatters.set(timeZone, formatter);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of formatter.formatToParts(instant)) parts[part.type] = part.value;
+  const period = (parts['dayPeriod'] ?? '').toUpperCase();
+  return `${parts['day']}-${parts['month']}-${parts['year']} ${parts['hour']}:${parts['minute']} ${period}`;
+}

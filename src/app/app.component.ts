@@ -1,0 +1,93 @@
+import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { IonNav, MenuController, Platform } from '@ionic/angular';
+
+import { HomePage } from '../pages/home/home';
+import { SYSTEM_CHROME } from '../platform/system-chrome';
+import { DeviceStore } from '../providers/app/device-store';
+import { SESSION_KEY, SessionUser, parseSessionUser } from '../providers/app/session-user';
+import { Events } from '../providers/events/events';
+import { NetworkProvider } from '../providers/network/network';
+import { AppNav } from './app-nav';
+import { BackButtonPolicy } from './back-button-policy';
+import { ModalPages } from './modal-pages';
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  component: Type<unknown>;
+}
+
+@Component({
+  selector: 'app-root',
+  standalone: false,
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+})
+export class MyApp implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly chrome = inject(SYSTEM_CHROME);
+  private readonly store = inject(DeviceStore);
+  private readonly modalPages = inject(ModalPages);
+  private readonly menu = inject(MenuController);
+  private readonly appNav = inject(AppNav);
+  private readonly events = inject(Events);
+  private readonly networkProvider = inject(NetworkProvider);
+  private readonly backButton = inject(BackButtonPolicy);
+
+  @ViewChild(IonNav) nav!: IonNav;
+
+  rootPage: Type<unknown>;
+  pages: MenuEntry[] = [];
+  networkStatus = true;
+  readonly version = 'V 0.0.4';
+
+  constructor() {
+    this.rootPage = HomePage;
+    this.initializeApp();
+    this.checkSession();
+    this.pages = [{ title: 'Home', icon: 'home', component: HomePage }];
+  }
+
+  ngAfterViewInit(): void {
+    this.appNav.attach(this.nav);
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      await this.chrome.statusBarDefault();
+      await this.chrome.hideSplash();
+      this.checkConnection();
+      this.backButton.install();
+    });
+  }
+
+  checkSession(): void {
+    if (!this.getUser()) this.openLoginPage();
+  }
+
+  getUser(): SessionUser | undefined {
+    return parseSessionUser(this.store.get(SESSION_KEY));
+  }
+
+  openLoginPage(): void {
+    void this.modalPages.open('LoginPage');
+  }
+
+  checkConnection(): void {
+    this.networkStatus = this.networkProvider.checkConnection();
+    if (!this.networkStatus) void this.modalPages.open('NoConnectionPage');
+    this.networkProvider.initializeNetworkEvents();
+    this.events.subscribe('network:offline', () => void this.modalPages.open('NoConnectionPage'));
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.menu.close();
+    void this.appNav.setRoot(page.component);
+  }
+
+  logout(): void {
+    void this.menu.close();
+    void this.store.clear();
+    this.checkSession();
+  }
+}

@@ -1,0 +1,55 @@
+import { ErrorHandler, NgModule, inject, provideAppInitializer } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+
+import { DeviceStore } from '../providers/app/device-store';
+import { NetworkStatusMirror } from '../providers/network/network-status-mirror';
+import { AppErrorHandler } from './app-error-handler';
+import { MyApp } from './app.component';
+
+addIcons({ home });
+
+@NgModule({
+  declarations: [MyApp],
+  imports: [
+    BrowserModule,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonButton,
+    IonNav,
+  ],
+  providers: [
+    provideIonicAngular({ hardwareBackButton: true }),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    // The session and the connection are tested while the shell is constructed, so both are read first.
+    provideAppInitializer(() => Promise.all([inject(DeviceStore).load(), inject(NetworkStatusMirror).load()])),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

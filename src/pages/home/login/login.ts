@@ -1,0 +1,96 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  ToastController,
+} from '@ionic/angular';
+
+import { AppProvider, showAlert, showToast } from '../../../providers/app/app';
+import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
+import { OPERATIONS } from '../../../providers/app/api/operations';
+import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { DeviceStore } from '../../../providers/app/device-store';
+import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
+import { Events } from '../../../providers/events/events';
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly app = inject(AppProvider);
+  private readonly api = inject(ApiClient);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(Events);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** Set by the modal that shows this page. */
+  modal?: HTMLIonModalElement;
+
+  username = '';
+  password = '';
+  latitude: number | undefined;
+  longitude: number | undefined;
+  vms: SessionUser | undefined;
+
+  ngOnInit(): void {
+    // Starts a position fix now, so that one has arrived by the time "Sign In" is pressed.
+    this.app.getGeoLocation('lat');
+    this.app.getGeoLocation('long');
+  }
+
+  doLogin(): false | void {
+    this.latitude = this.app.getGeoLocation('lat');
+    this.longitude = this.app.getGeoLocation('long');
+    if (this.username === '') return this.toaster('Enter your username');
+    if (this.password === '') return this.toaster('Enter your password');
+    this.app.loader('Logging in...');
+    this.api
+      .post(OPERATIONS.signIn, {
+        username: this.username,
+        password: this.password,
+        latitude: this.latitude,
+        longitude: this.longitude,
+      })
+      .then(
+        (text) => {
+          this.app.loaderClose();
+          const reply = readReply(text);
+          if (isSuccess(reply)) {
+            void this.store.set(SESSION_KEY, JSON.stringify(reply['data']));
+            this.vms = this.getUser();
+            void this.modal?.dismiss();
+            this.events.publish('user:login', this.vms?.id);
+          } else {
+            this.errorAlert(reply.message ?? '');
+          }
+        },
+        (error: unknown) => {
+          this.app.loaderClose();
+          logTransportFailure(error);
+        },
+      );
+  }
+
+  getUser(): SessionUser | undefined {
+    return parseSessionUser(this.store.get(SESSION_KEY));
+  }
+
+  toaster(message: string, duration?: number): false {
+    return showToast(this.toasts, message, duration);
+  }
+
+  errorAlert(message: string): void {
+    showAlert(this.alerts, 'Ohh!', message);
+  }
+}
