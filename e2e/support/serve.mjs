@@ -1,12 +1,16 @@
 // Builds the web app and starts the reference server on a fresh data folder for one e2e run.
+// Each port gets its own build folder, so that several runs can go on side by side.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const port = process.env.E2E_PORT ?? '8199';
-const build = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const webRoot = resolve('.e2e-www', port);
+if (process.env.E2E_SKIP_BUILD !== '1') {
+  const build = spawnSync('npx', ['ng', 'build', `--output-path=${webRoot}`], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vms-e2e-'));
 const server = spawn('npx', ['tsx', 'server/src/start.ts'], {
@@ -16,13 +20,12 @@ const server = spawn('npx', ['tsx', 'server/src/start.ts'], {
     PORT: port,
     HOST: '127.0.0.1',
     VMS_DATA_DIR: dataDir,
+    VMS_WEB_ROOT: join(webRoot, 'browser'),
     VMS_SKIP_BUILD: '1',
     VMS_DEMO_PASSWORD: 'e2e-demo-password',
   },
 });
-const stop = () => {
-  server.kill('SIGTERM');
-};
+const stop = () => server.kill('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 server.on('exit', (code) => {
