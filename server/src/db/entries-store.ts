@@ -77,8 +77,8 @@ export class EntriesStore {
     this.historyOf = db.prepare(
       `SELECT h.id, h.created_at, p.field, p.file_name
        FROM (SELECT id, created_at FROM entries
-             WHERE vehicle_id = ?1 AND kind = ?2 AND (created_at < ?3 OR (created_at = ?4 AND id <= ?5))
-             ORDER BY created_at DESC, id DESC LIMIT ?6) h
+             WHERE vehicle_id = ? AND kind = ? AND (created_at < ? OR (created_at = ? AND id <= ?))
+             ORDER BY created_at DESC, id DESC LIMIT ?) h
        LEFT JOIN photos p ON p.entry_id = h.id
        ORDER BY h.created_at DESC, h.id DESC`,
     );
@@ -172,11 +172,11 @@ function filterClause(filter: EntryFilter): { key: string; where: string; params
   }
   if (filter.search !== undefined) {
     conditions.push(
-      "(v.register_no LIKE ?1x ESCAPE '\\' OR v.name LIKE ?1x ESCAPE '\\' OR v.assigned_id LIKE ?1x ESCAPE '\\')",
+      "(v.register_no LIKE ? ESCAPE '\\' OR v.name LIKE ? ESCAPE '\\' OR v.assigned_id LIKE ? ESCAPE '\\')",
     );
     const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     params.push(pattern, pattern, pattern);
     key += 's';
   }
-  return { key, where: conditions.join(' AND ').replaceAll('?1x', '?'), params };
+  return { key, where: conditions.join(' AND '), params };
 }

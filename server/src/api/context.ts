@@ -1,0 +1,23 @@
+import type { Database } from 'better-sqlite3';
+import type { LoginThrottle } from '../auth/login-throttle';
+import type { EntriesStore } from '../db/entries-store';
+import type { FleetStore } from '../db/fleet-store';
+import type { SessionsStore } from '../db/sessions-store';
+import type { UsersStore } from '../db/users-store';
+import type { PhotoFiles } from '../photos/photo-files';
+import type { Settings } from '../settings';
+import type { VerifiedChanges } from './verified-changes';
+
+/** What every operation may use; built once per server. */
+export interface ApiContext {
+  settings: Settings;
+  db: Database;
+  users: UsersStore;
+  sessions: SessionsStore;
+  fleet: FleetStore;
+  entries: EntriesStore;
+  photos: PhotoFiles;
+  throttle: LoginThrottle;
+  verifiedChanges: VerifiedChanges;
+  now: () => number;
+}

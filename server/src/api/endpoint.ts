@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ApiContext } from './context';
+import { FormFields } from './form-fields';
+import { OPERATIONS } from './operations';
+import { MESSAGES, type Reply, refuse } from './replies';
+import { openSession, sessionUser } from './session-cookie';
+
+export const API_PATH = '/api/mobileapi.php';
+export const PHOTO_PATH = '/uploads/';
+
+/** The one endpoint of the app: a form post in, one JSON object out. */
+export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // The app only reads replies of 2xx; a refusal it can show is kinder than a silent failure.
+      const message = status === 413 ? MESSAGES.bodyTooLarge : MESSAGES.unreadableRequest;
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.code(200).send(refuse(message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refuse(MESSAGES.internal));
+  });
+
+  app.post(API_PATH, async (request, reply): Promise<Reply> => {
+    const body = request.body;
+    const fields = new FormFields(body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {});
+    const operation = OPERATIONS.get(fields.text('process')?.trim() ?? '');
+    if (!operation) return refuse(MESSAGES.unknownRequest);
+
+    let userId = 0;
+    if (operation.access !== 'none') {
+      const signedIn = sessionUser(ctx, request, reply);
+      if (signedIn === undefined) return refuse(MESSAGES.signInAgain);
+      if (operation.access === 'user' && fields.text('user_id')?.trim() !== String(signedIn)) {
+        return refuse(MESSAGES.otherUser);
+      }
+      userId = signedIn;
+    }
+
+    reply.header('Cache-Control', 'no-store');
+    return operation.run({
+      ctx,
+      fields,
+      userId,
+      clientAddress: request.ip,
+      photoBaseUrl: `${ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`}${PHOTO_PATH}`,
+      startSession: (id, latitude, longitude) => openSession(ctx, request, reply, id, latitude, longitude),
+    });
+  });
+}

@@ -1,0 +1,24 @@
+import type { ApiContext } from './context';
+import type { FormFields } from './form-fields';
+import type { Reply } from './replies';
+
+export interface OperationCall {
+  ctx: ApiContext;
+  fields: FormFields;
+  /** The signed-in user; always set for operations that need a session. */
+  userId: number;
+  clientAddress: string;
+  /** Absolute address that stored photo file names are appended to. */
+  photoBaseUrl: string;
+  /** Opens a session for the user and hands its cookie to the reply. */
+  startSession(userId: number, latitude: number | null, longitude: number | null): void;
+}
+
+export interface Operation {
+  /**
+   * none: open to anyone (sign-in); session: needs a signed-in caller; user: also names the
+   * caller in `user_id`, which must be the signed-in user.
+   */
+  access: 'none' | 'session' | 'user';
+  run(call: OperationCall): Reply | Promise<Reply>;
+}

@@ -1,0 +1,62 @@
+import { ENTRY_KINDS, type EntryFilter, type EntryKind } from '../../db/entries-store';
+import { parseIsoDay, readableDateTime, startOfLocalDay } from '../../util/local-time';
+import { type FormFields, isBlankText } from '../form-fields';
+import type { Operation } from '../operation';
+import { refuse, succeed } from '../replies';
+
+/** 4: one page of the entries of a kind, newest first, with the list's filter applied. */
+export const entryPage: Operation = {
+  access: 'user',
+  run({ ctx, fields }) {
+    const kind = fields.text('type') as EntryKind | undefined;
+    if (!kind || !ENTRY_KINDS.includes(kind)) return refuse('Unknown entry kind.');
+
+    const page = fields.isBlank('page') ? 0 : fields.integer('page');
+    if (page === undefined || page < 0) return refuse('Invalid page number.');
+
+    const filter = readFilter(kind, fields, ctx.settings.timeZone);
+    if (typeof filter === 'string') return refuse(filter);
+
+    const pageSize = ctx.settings.pageSize;
+    const total = ctx.entries.count(filter);
+    const rows = page * pageSize < total ? ctx.entries.page(filter, pageSize, page * pageSize) : [];
+    return succeed({
+      data: rows.map(({ created_at, ...row }) => ({
+        ...row,
+        created_date: readableDateTime(created_at, ctx.settings.timeZone),
+      })),
+      max_pages: Math.ceil(total / pageSize),
+    });
+  },
+};
+
+function readFilter(kind: EntryKind, fields: FormFields, timeZone: string): EntryFilter | string {
+  const filter: EntryFilter = { kind };
+
+  const vehicleType = optionalId(fields, 'vehicle_type');
+  if (vehicleType === null) return 'Choose a valid vehicle type.';
+  if (vehicleType !== undefined) filter.vehicleType = vehicleType;
+
+  const entryBy = optionalId(fields, 'entry_by');
+  if (entryBy === null) return 'Choose a valid employee.';
+  if (entryBy !== undefined) filter.entryBy = entryBy;
+
+  const fromDate = fields.text('from_date');
+  if (!isBlankText(fromDate)) {
+    const day = parseIsoDay((fromDate as string).trim());
+    if (!day) return 'Choose a valid date.';
+    filter.createdFrom = startOfLocalDay(day.year, day.month, day.day, timeZone);
+  }
+
+  const search = fields.text('search_by')?.trim();
+  if (search && !isBlankText(search)) filter.search = search;
+  return filter;
+}
+
+/** undefined: no filter ("0" or no value); null: a value that is no id. */
+function optionalId(fields: FormFields, name: string): number | undefined | null {
+  if (fields.isBlank(name)) return undefined;
+  const id = fields.integer(name);
+  if (id === undefined) return null;
+  return id === 0 ? undefined : id;
+}

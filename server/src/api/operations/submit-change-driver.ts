@@ -1,0 +1,43 @@
+import { CHANGE_DRIVER_PHOTO_FIELDS } from '../../photos/photo-fields';
+import { alreadyOnVehicle, deviceMismatch, findDriverChange } from '../driver-change-checks';
+import type { Operation } from '../operation';
+import { PHOTO_LABELS } from '../photo-labels';
+import { refuse } from '../replies';
+import { readPhotos, storeSubmission } from '../submissions';
+
+/** 8: stores a change-driver entry and makes the driver the vehicle's current driver. */
+export const submitChangeDriver: Operation = {
+  access: 'user',
+  async run({ ctx, fields, userId }) {
+    const found = findDriverChange(ctx, fields);
+    if ('refusal' in found) return refuse(found.refusal);
+    const { vehicle, driver } = found;
+    const problem = alreadyOnVehicle(vehicle, driver) ?? deviceMismatch(vehicle, fields);
+    if (problem) return refuse(problem);
+
+    const photos = readPhotos(fields, CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
+    if (typeof photos === 'string') return refuse(photos);
+
+    return storeSubmission(ctx, {
+      kind: 'change_driver',
+      userId,
+      vehicleId: vehicle.id,
+      driverId: driver.id,
+      deviceNo: vehicle.device_no,
+      simStatus: ctx.verifiedChanges.simStatusFor(userId, vehicle.id, driver.id, ctx.now()),
+      latitude: fields.coordinate('latitude', 90),
+      longitude: fields.coordinate('longitude', 180),
+      photos,
+      successMessage: `Driver changed: ${driver.name} now drives ${vehicle.name}.`,
+      recheck() {
+        const now = ctx.fleet.findVehicle(vehicle.id);
+        if (!now || !now.active) return { refusal: 'Select a valid vehicle from the list.' };
+        const again = alreadyOnVehicle(now, driver) ?? deviceMismatch(now, fields);
+        return again ? { refusal: again } : { previousDriverId: now.driver_id };
+      },
+      alsoCommit() {
+        ctx.fleet.setCurrentDriver(vehicle.id, driver.id);
+      },
+    });
+  },
+};

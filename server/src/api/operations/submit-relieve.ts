@@ -1,0 +1,49 @@
+import type { VehicleRow } from '../../db/fleet-store';
+import { RELIEVE_PHOTO_FIELDS } from '../../photos/photo-fields';
+import { deviceMismatch } from '../driver-change-checks';
+import type { FormFields } from '../form-fields';
+import type { Operation } from '../operation';
+import { PHOTO_LABELS } from '../photo-labels';
+import { refuse } from '../replies';
+import { readPhotos, storeSubmission } from '../submissions';
+
+/** 9: stores a relieve entry with its eleven photographs. */
+export const submitRelieve: Operation = {
+  access: 'user',
+  async run({ ctx, fields, userId }) {
+    const vehicleId = fields.integer('vehicle_id');
+    const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
+    if (!vehicle || !vehicle.active) return refuse('Select a valid vehicle from the list.');
+    const problem = driverMismatch(vehicle, fields) ?? deviceMismatch(vehicle, fields);
+    if (problem) return refuse(problem);
+
+    const photos = readPhotos(fields, RELIEVE_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
+    if (typeof photos === 'string') return refuse(photos);
+
+    return storeSubmission(ctx, {
+      kind: 'relieve_driver',
+      userId,
+      vehicleId: vehicle.id,
+      driverId: vehicle.driver_id,
+      deviceNo: vehicle.device_no,
+      simStatus: null,
+      latitude: fields.coordinate('latitude', 90),
+      longitude: fields.coordinate('longitude', 180),
+      photos,
+      successMessage: `Relieve entry for ${vehicle.name} saved.`,
+      recheck() {
+        const now = ctx.fleet.findVehicle(vehicle.id);
+        if (!now || !now.active) return { refusal: 'Select a valid vehicle from the list.' };
+        const again = driverMismatch(now, fields) ?? deviceMismatch(now, fields);
+        return again ? { refusal: again } : { previousDriverId: now.driver_id };
+      },
+    });
+  },
+};
+
+/** The form shows the driver it loaded; if the vehicle has changed hands since, it is out of date. */
+function driverMismatch(vehicle: VehicleRow, fields: FormFields): string | undefined {
+  return fields.integer('driver_id') === vehicle.driver_id
+    ? undefined
+    : `The driver of ${vehicle.name} has changed. Please start this entry again.`;
+}

@@ -1,0 +1,30 @@
+export interface Refusal {
+  status: false;
+  message: string;
+}
+
+export type Reply = ({ status: true } & Record<string, unknown>) | Refusal;
+
+export function refuse(message: string): Refusal {
+  return { status: false, message };
+}
+
+export function succeed(members: Record<string, unknown> = {}): Reply {
+  return { status: true, ...members };
+}
+
+export function isRefusal(reply: Reply): reply is Refusal {
+  return reply.status === false;
+}
+
+/** Words the field worker reads in the app's alerts. */
+export const MESSAGES = {
+  unknownRequest: 'Unknown request. Please update the app.',
+  unreadableRequest: 'The request could not be read. Please try again.',
+  bodyTooLarge: 'The photos are too large to send. Please take them again.',
+  signInAgain: 'Your session has ended. Please sign out and sign in again.',
+  otherUser: 'This request is not for the signed-in user. Please sign out and sign in again.',
+  badCredentials: 'Invalid user name or password.',
+  tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+  internal: 'Something went wrong on the server. Please try again.',
+} as const;

@@ -1,0 +1,109 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import type { Database } from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ApiContext } from './api/context';
+import { apiEndpoint } from './api/endpoint';
+import { VerifiedChanges } from './api/verified-changes';
+import { LoginThrottle } from './auth/login-throttle';
+import { EntriesStore } from './db/entries-store';
+import { FleetStore } from './db/fleet-store';
+import { openDatabase } from './db/open';
+import { SessionsStore } from './db/sessions-store';
+import { UsersStore } from './db/users-store';
+import { PhotoFiles } from './photos/photo-files';
+import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
+import { loadSettings, type Settings } from './settings';
+import { photoFilesRoute } from './web/photo-files-route';
+import { updateDescriptorRoute } from './web/update-descriptor-route';
+import { webAppRoute } from './web/web-app-route';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** false silences the log (tests); otherwise the level comes from the settings. */
+  logger?: boolean;
+  /** Fill an empty database with the demo fleet (what `npm start` does). */
+  seedDemo?: boolean;
+  /** Clock of the server; tests may pin it. */
+  now?: () => number;
+}
+
+export interface VmsServerState {
+  settings: Settings;
+  db: Database;
+  /** Set when this start filled the database with the demo fleet. */
+  demo: DemoSeedResult | undefined;
+  /** Unfinished and unclaimed photo files removed at start-up. */
+  leftovers: { partial: number; orphaned: number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vms: VmsServerState;
+  }
+}
+
+/** Opens the data folder and builds the whole server, ready to listen. */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const { logger, seedDemo, now = Date.now, ...overrides } = options;
+  const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
+
+  const db = openDatabase(settings.dataDir);
+  const photos = new PhotoFiles(settings.dataDir);
+  const isReferenced = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1');
+  const leftovers = photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined);
+
+  const ctx: ApiContext = {
+    settings,
+    db,
+    users: new UsersStore(db),
+    sessions: new SessionsStore(db),
+    fleet: new FleetStore(db),
+    entries: new EntriesStore(db),
+    photos,
+    throttle: new LoginThrottle(
+      settings.loginWindowMinutes * 60_000,
+      settings.loginMaxFailuresPerUser,
+      settings.loginMaxFailuresPerAddress,
+    ),
+    verifiedChanges: new VerifiedChanges(),
+    now,
+  };
+  ctx.sessions.deleteExpired(now());
+  const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
+
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // Method, address and status only: bodies carry passwords and photographs.
+            serializers: {
+              req: (request) => ({ method: request.method, url: request.url }),
+              res: (reply) => ({ statusCode: reply.statusCode }),
+            },
+          },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.decorate('vms', { settings, db, demo, leftovers });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCookie);
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
+  }
+  await app.register(async (api) => apiEndpoint(api, ctx));
+  await photoFilesRoute(app, photos.dir);
+  await updateDescriptorRoute(app, settings.dataDir);
+  await webAppRoute(app, settings.webRoot);
+  return app;
+}
+
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
+}

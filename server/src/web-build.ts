@@ -1,0 +1,28 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Newest modification time of any file below the folder (0 when it has none). */
+export function newestFileTime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const time = fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+}
+
+export function webBuildIsStale(repoRoot: string): boolean {
+  const index = path.join(repoRoot, 'www', 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const sources = path.join(repoRoot, 'src');
+  if (!fs.existsSync(sources)) return false;
+  return fs.statSync(index).mtimeMs < newestFileTime(sources);
+}
+
+/** Builds the web app into www/ with the Angular CLI; false when the build failed. */
+export function buildWebApp(repoRoot: string): boolean {
+  const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
+  return result.status === 0;
+}
