@@ -1,0 +1,86 @@
+import { adminContext } from './admin/admin-context';
+import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
+import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
+import { parseOptions, required, wholeNumber } from './admin/options';
+import { writeUpdateDescriptor } from './admin/update-descriptor';
+import { userCommand } from './admin/user-commands';
+import { openDatabase } from './db/open';
+import { loadSettings } from './settings';
+
+const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
+(the data folder is VMS_DATA_DIR, default ./data; passwords are read from standard input or a prompt)
+
+  user add <username> --emp-id <id> --name <full name>
+  user set <username> [--emp-id <id>] [--name <name>] [--rename <new username>] [--active yes|no] [--password]
+  user list
+  type add <name> | type rename <id> <name> | type list
+  driver add <name> | driver set <id> [--name <name>] [--active yes|no] | driver list
+  vehicle add --name <n> --assigned-id <a> --reg-no <r> --type <id|name> [--device <d>] [--driver <id|name>]
+  vehicle set <id|assigned-id> [the options of add] [--active yes|no]
+  vehicle list
+  tyre set <vehicle> <position> --brand <brand> --part <part no> | tyre clear <vehicle> <position> | tyre list <vehicle>
+      positions: front_right, front_left, back_right, back_left, stepney
+  import <users|types|drivers|vehicles|tyres> <file.csv>
+${Object.entries(IMPORT_COLUMNS)
+  .map(([kind, columns]) => `      ${kind}: ${columns}`)
+  .join('\n')}
+  update-descriptor --version <build number> --name <version name> --url <download address>
+      writes app-update.xml into the data folder, served at /app/app-update.xml
+`;
+
+async function main(argv: string[]): Promise<void> {
+  const [command, action, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const { dataDir } = loadSettings();
+
+  if (command === 'update-descriptor') {
+    const { values } = parseOptions(action === undefined ? [] : [action, ...rest], {
+      version: { type: 'string' },
+      name: { type: 'string' },
+      url: { type: 'string' },
+    });
+    const file = writeUpdateDescriptor(dataDir, {
+      version: wholeNumber(required(values, 'version'), 'The version'),
+      name: required(values, 'name'),
+      url: required(values, 'url'),
+    });
+    console.log(`Update descriptor written to ${file}.`);
+    return;
+  }
+
+  const db = openDatabase(dataDir);
+  try {
+    const ctx = adminContext(db, dataDir);
+    switch (command) {
+      case 'user':
+        return await userCommand(ctx, action, rest);
+      case 'type':
+        return typeCommand(ctx, action, rest);
+      case 'driver':
+        return driverCommand(ctx, action, rest);
+      case 'vehicle':
+        return vehicleCommand(ctx, action, rest);
+      case 'tyre':
+        return tyreCommand(ctx, action, rest);
+      case 'import': {
+        const file = rest[0];
+        if (!action || !(action in IMPORT_COLUMNS) || !file) throw new Error('Usage: import <kind> <file.csv>');
+        const count = await importCsv(ctx, action as ImportKind, file);
+        console.log(`Imported ${count} ${action} rows.`);
+        return;
+      }
+      default:
+        throw new Error(`Unknown command "${command}". Run "npm run admin -- help".`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

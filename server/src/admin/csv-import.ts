@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import { parse } from 'csv-parse/sync';
+import { hashPassword } from '../auth/passwords';
+import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
+import { yesNo } from './options';
+
+type Row = Record<string, string>;
+
+export const IMPORT_COLUMNS = {
+  users: 'username, emp_id, emp_name, password (optional; leave empty to set it later with "user set --password")',
+  types: 'name',
+  drivers: 'name, id (optional: give it to rename an existing driver, e.g. -1 or -2), active (optional yes/no)',
+  vehicles: 'assigned_id, name, register_no, type (id or name), device_no, driver (optional id or name), active (optional)',
+  tyres: 'vehicle (id or assigned id), position, brand_name, part_no (both empty: position has no tyre)',
+} as const;
+
+export type ImportKind = keyof typeof IMPORT_COLUMNS;
+
+/**
+ * Imports a CSV file with a header line. Rows add new records or update the ones with the same
+ * key; the whole file goes in, or on the first bad row (named by line) nothing does.
+ */
+export async function importCsv(ctx: AdminContext, kind: ImportKind, file: string): Promise<number> {
+  const rows: Row[] = parse(fs.readFileSync(file, 'utf8'), {
+    columns: (header: string[]) => header.map((name) => name.trim().toLowerCase()),
+    skip_empty_lines: true,
+    trim: true,
+    bom: true,
+  });
+  // Hashing is slow and asynchronous, so it happens before the transaction.
+  const hashes =
+    kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
+
+  ctx.db.transaction(() => {
+    rows.forEach((row, index) => {
+      try {
+        importRow(ctx, kind, row, hashes[index] ?? null);
+      } catch (error) {
+        throw new Error(`Line ${index + 2}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  })();
+  return rows.length;
+}
+
+function need(row: Row, column: string): string {
+  const value = row[column];
+  if (!value) throw new Error(`the column "${column}" is empty or missing.`);
+  return value;
+}
+
+function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: string | null): void {
+  switch (kind) {
+    case 'users': {
+      const username = need(row, 'username');
+      const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name') };
+      const existing = ctx.users.findByUsername(username);
+      if (existing) ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
+      else ctx.users.insert({ username, ...fields, password_hash: passwordHash });
+      return;
+    }
+    case 'types': {
+      const name = need(row, 'name');
+      if (ctx.fleet.findVehicleType(name) === undefined) ctx.fleet.addVehicleType(name);
+      return;
+    }
+    case 'drivers': {
+      const name = need(row, 'name');
+      const active = yesNo(row['active'] || undefined, 'active');
+      const id = row['id'] ? driverId(ctx, row['id']) : ctx.fleet.findDriverByName(name);
+      if (id === undefined) {
+        const added = ctx.fleet.addDriver(name);
+        if (active === false) ctx.fleet.updateDriver(added, { active });
+      } else {
+        ctx.fleet.updateDriver(id, { name, ...(active === undefined ? {} : { active }) });
+      }
+      return;
+    }
+    case 'vehicles': {
+      const assigned = need(row, 'assigned_id');
+      const active = yesNo(row['active'] || undefined, 'active');
+      const vehicle = {
+        name: need(row, 'name'),
+        assigned_id: assigned,
+        register_no: need(row, 'register_no'),
+        type_id: vehicleTypeId(ctx, need(row, 'type')),
+        device_no: row['device_no'] ?? '',
+      };
+      const existing = ctx.fleet.findVehicleId(assigned);
+      const driver = row['driver'] ? driverId(ctx, row['driver']) : undefined;
+      if (existing === undefined) {
+        const id = ctx.fleet.addVehicle({ ...vehicle, driver_id: driver ?? -1 });
+        if (active === false) ctx.fleet.updateVehicle(id, { active: 0 });
+      } else {
+        ctx.fleet.updateVehicle(existing, {
+          ...vehicle,
+          ...(driver === undefined ? {} : { driver_id: driver }),
+          ...(active === undefined ? {} : { active: Number(active) }),
+        });
+      }
+      return;
+    }
+    case 'tyres': {
+      const vehicle = vehicleId(ctx, need(row, 'vehicle'));
+      const position = tyrePosition(need(row, 'position'));
+      const brand = row['brand_name'] ?? '';
+      const part = row['part_no'] ?? '';
+      if (!brand && !part) ctx.fleet.clearTyre(vehicle, position);
+      else ctx.fleet.setTyre(vehicle, position, need(row, 'brand_name'), need(row, 'part_no'));
+      return;
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { hashPassword } from '../auth/passwords';
+import type { AdminContext } from './admin-context';
+import { optional, parseOptions, printRows, required, yesNo } from './options';
+import { readPassword } from './password-input';
+
+export async function userCommand(ctx: AdminContext, action: string | undefined, args: string[]): Promise<void> {
+  switch (action) {
+    case 'add': {
+      const { values, positionals } = parseOptions(args, { 'emp-id': { type: 'string' }, name: { type: 'string' } });
+      const username = positionals[0];
+      if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name>');
+      if (ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
+      const emp_id = required(values, 'emp-id');
+      const emp_name = required(values, 'name');
+      const password_hash = await hashPassword(await readPassword());
+      const id = ctx.users.insert({ username, emp_id, emp_name, password_hash });
+      console.log(`User "${username}" added with id ${id}.`);
+      return;
+    }
+    case 'set': {
+      const { values, positionals } = parseOptions(args, {
+        'emp-id': { type: 'string' },
+        name: { type: 'string' },
+        rename: { type: 'string' },
+        active: { type: 'string' },
+        password: { type: 'boolean' },
+      });
+      const username = positionals[0];
+      const user = username ? ctx.users.findByUsername(username) : undefined;
+      if (!user) throw new Error(username ? `No user "${username}".` : 'Usage: user set <username> [options]');
+      const active = yesNo(optional(values, 'active'), 'active');
+      const changes = {
+        emp_id: optional(values, 'emp-id'),
+        emp_name: optional(values, 'name'),
+        username: optional(values, 'rename'),
+        active: active === undefined ? undefined : Number(active),
+        password_hash: values.password ? await hashPassword(await readPassword('New password: ')) : undefined,
+      };
+      ctx.db.transaction(() => {
+        ctx.users.update(user.id, changes);
+        // A new password or a retired user ends the sessions that were open.
+        if (changes.password_hash || active === false) ctx.sessions.deleteForUser(user.id);
+      })();
+      console.log(`User "${username}" changed.`);
+      return;
+    }
+    case 'list':
+      printRows(
+        ctx.users.list().map(({ id, username, emp_id, emp_name, active, password_hash }) => ({
+          id,
+          username,
+          emp_id,
+          emp_name,
+          active: active ? 'yes' : 'no',
+          password: password_hash ? 'set' : 'not set',
+        })),
+      );
+      return;
+    default:
+      throw new Error('Usage: user add|set|list ...');
+  }
+}
