@@ -1,9 +1,29 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
 
+import { AppProvider } from '../../../providers/app/app';
+import { NetworkProvider } from '../../../providers/network/network';
+
+/** Covers the app while there is no connection; only a "try again" that finds one closes it. */
 @Component({
   selector: 'page-no-connection',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>No connection</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './no-connection.html',
+  styleUrl: './no-connection.scss',
+  imports: [IonContent],
 })
-export class NoConnectionPage {}
+export class NoConnectionPage {
+  private readonly network = inject(NetworkProvider);
+  private readonly app = inject(AppProvider);
+
+  /** Set by the modal that shows this page. */
+  modal?: HTMLIonModalElement;
+
+  /** The result of the last "try again". */
+  networkStatus = true;
+
+  connectionTryAgain(): void {
+    this.networkStatus = this.network.checkConnection();
+    if (this.networkStatus) void this.modal?.dismiss();
+    else this.app.toaster('Internet connection not found');
+  }
+}
