@@ -77,7 +77,10 @@ export class MyApp implements AfterViewInit {
     this.networkStatus = this.networkProvider.checkConnection();
     if (!this.networkStatus) void this.modalPages.open('NoConnectionPage');
     this.networkProvider.initializeNetworkEvents();
+    // A new page for every loss, even over one already showing: each needs its own "try again".
     this.events.subscribe('network:offline', () => void this.modalPages.open('NoConnectionPage'));
+    // A returning connection closes nothing; the user confirms it on each page.
+    this.events.subscribe('network:online', () => undefined);
   }
 
   openPage(page: MenuEntry): void {
