@@ -1,0 +1,143 @@
+import path from 'node:path';
+import { type AppBuild, chunkOf, type Metafile, staticClosure } from './lib/app-build';
+import { kB, newSection, passIf, type Section } from './lib/results';
+import { type FileSize, sizeOf, sumSizes } from './lib/sizes';
+
+export const ANGULAR_INITIAL_BUDGET_RAW = 500_000;
+export const SIGN_IN_BUDGET_GZIP = 160_000;
+export const SIGN_IN_PAGE_SOURCE = 'src/pages/home/login/login.ts';
+
+/** Pages by the source file of their lazy chunk. */
+const PAGE_SOURCES: Record<string, string> = {
+  LoginPage: SIGN_IN_PAGE_SOURCE,
+  NoConnectionPage: 'src/pages/home/no-connection/no-connection.ts',
+  VehicleDetailsPage: 'src/pages/vehicle-details/vehicle-details.ts',
+  VehicleDetailsFilterPage: 'src/pages/vehicle-details/vehicle-details-filter/vehicle-details-filter.ts',
+  VehicleDetailsViewPage: 'src/pages/vehicle-details/vehicle-details-view/vehicle-details-view.ts',
+  VehicleDetailsProcessPage: 'src/pages/vehicle-details/vehicle-details-process/vehicle-details-process.ts',
+  ChangeDriverProcessPage: 'src/pages/vehicle-details/change-driver-process/change-driver-process.ts',
+};
+
+export function describeSize(size: FileSize): string {
+  return `${kB(size.raw)} raw, ${kB(size.gzip)} gzip, ${kB(size.brotli)} br`;
+}
+
+/** The chunks the sign-in screen needs by the static import graph: initial ones and the login page's. */
+export function signInChunks(build: AppBuild): string[] {
+  const login = chunkOf(build.metafile, SIGN_IN_PAGE_SOURCE);
+  return staticClosure(build.metafile, [...build.initialScripts, ...(login ? [login] : [])]);
+}
+
+export function bundleSection(build: AppBuild): Section {
+  const section = newSection('Bundle');
+  const sizeOfChunks = (files: readonly string[]) => sumSizes(files.map((file) => sizeOf(path.join(build.browserDir, file))));
+
+  const initial = staticClosure(build.metafile, build.initialScripts);
+  const initialSize = sizeOfChunks(initial);
+  section.rows.push({
+    figure: `Initial JavaScript (${initial.length} files: index.html scripts, preloads and their static imports)`,
+    value: describeSize(initialSize),
+    reference: `${kB(ANGULAR_INITIAL_BUDGET_RAW)} raw (Angular's default initial budget): ${Math.round((initialSize.raw / ANGULAR_INITIAL_BUDGET_RAW) * 100)} %`,
+    budget: '-',
+    verdict: 'info',
+  });
+
+  const signIn = signInChunks(build);
+  const signInSize = sizeOfChunks(signIn);
+  section.rows.push({
+    figure: `Sign-in screen JavaScript by the import graph (initial + login chunk + its static imports, ${signIn.length} files)`,
+    value: describeSize(signInSize),
+    reference: `${kB(ANGULAR_INITIAL_BUDGET_RAW)} raw (Angular's default initial budget)`,
+    budget: `≤ ${kB(SIGN_IN_BUDGET_GZIP)} gzip`,
+    verdict: passIf(signInSize.gzip <= SIGN_IN_BUDGET_GZIP),
+  });
+
+  const css = sumSizes(build.stylesheets.map((file) => sizeOf(path.join(build.browserDir, file))));
+  const html = sizeOf(path.join(build.browserDir, 'index.html'));
+  section.rows.push({
+    figure: 'index.html (with inlined critical CSS) + global stylesheet',
+    value: `${describeSize(html)} + ${describeSize(css)}`,
+    reference: '-',
+    budget: '-',
+    verdict: 'info',
+  });
+
+  const initialSet = new Set(initial);
+  for (const [page, source] of Object.entries(PAGE_SOURCES)) {
+    const chunk = chunkOf(build.metafile, source);
+    if (!chunk) {
+      section.rows.push({ figure: `${page} lazy chunk`, value: 'not found in the build', reference: '-', budget: '-', verdict: 'info' });
+      continue;
+    }
+    const own = sizeOf(path.join(build.browserDir, chunk));
+    const extra = staticClosure(build.metafile, [chunk]).filter((file) => !initialSet.has(file));
+    const withImports = sizeOfChunks(extra);
+    section.rows.push({
+      figure: `${page} lazy chunk (${chunk})`,
+      value: `${kB(own.raw)} raw, ${kB(own.gzip)} gzip; with ${extra.length - 1} shared chunks it pulls: ${kB(withImports.gzip)} gzip`,
+      reference: '-',
+      budget: '-',
+      verdict: 'info',
+    });
+  }
+
+  section.notes.push(...lazyChunkTable(build, initialSet));
+  section.notes.push(...compositionNotes(build.metafile, signIn, 'sign-in screen'));
+  return section;
+}
+
+function lazyChunkTable(build: AppBuild, initial: ReadonlySet<string>): string[] {
+  const rows = Object.entries(build.metafile.outputs)
+    .filter(([file]) => file.endsWith('.js') && !initial.has(file))
+    .map(([file, output]) => ({ file, name: output.entryPoint ?? `(shared) ${topInput(output.inputs)}`, size: sizeOf(path.join(build.browserDir, file)) }))
+    .sort((a, b) => b.size.gzip - a.size.gzip);
+  return [
+    `All ${rows.length} lazy chunks (not loaded at start), largest first:`,
+    '',
+    '| Chunk | Built from | Raw | Gzip |',
+    '|---|---|---|---|',
+    ...rows.map((row) => `| ${row.file} | ${row.name} | ${kB(row.size.raw)} | ${kB(row.size.gzip)} |`),
+    '',
+  ];
+}
+
+function topInput(inputs: Record<string, { bytesInOutput: number }>): string {
+  const top = Object.entries(inputs).sort((a, b) => b[1].bytesInOutput - a[1].bytesInOutput)[0];
+  return top ? top[0] : '?';
+}
+
+export function packageOf(input: string): string {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+  if (match) return match[1] as string;
+  if (input.startsWith('src/')) return 'app code (src/)';
+  return input.includes('angular:') ? 'Angular generated' : input;
+}
+
+/** What the given chunks are made of: minified bytes by package and the largest modules. */
+export function compositionNotes(metafile: Metafile, files: readonly string[], label: string): string[] {
+  const byPackage = new Map<string, number>();
+  const modules: { input: string; bytes: number }[] = [];
+  for (const file of files) {
+    for (const [input, { bytesInOutput }] of Object.entries(metafile.outputs[file]?.inputs ?? {})) {
+      byPackage.set(packageOf(input), (byPackage.get(packageOf(input)) ?? 0) + bytesInOutput);
+      modules.push({ input, bytes: bytesInOutput });
+    }
+  }
+  const total = [...byPackage.values()].reduce((a, b) => a + b, 0);
+  const packages = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const largest = modules.sort((a, b) => b.bytes - a.bytes).slice(0, 15);
+  return [
+    `What the ${label} JavaScript is made of (minified bytes before compression, from the esbuild metafile; total ${kB(total)}):`,
+    '',
+    '| Package | Minified | Share |',
+    '|---|---|---|',
+    ...packages.map(([name, bytes]) => `| ${name} | ${kB(bytes)} | ${Math.round((bytes / total) * 100)} % |`),
+    '',
+    'Largest modules:',
+    '',
+    '| Module | Minified |',
+    '|---|---|',
+    ...largest.map((module) => `| ${module.input} | ${kB(module.bytes)} |`),
+    '',
+  ];
+}
