@@ -1,21 +1,26 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
 /**
- * Loading overlays of the whole app. `closeAll` dismisses every overlay on screen and also any
- * still being created, so a fast reply never leaves an overlay stuck above the page.
+ * Loading overlays of the whole app. `closeAll` dismisses every loading overlay on screen,
+ * whoever opened it, and also any that `open` is still creating, so a fast reply never leaves an
+ * overlay stuck above the page.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlays {
-  private readonly controller: LoadingController = inject(LoadingController);
+  private readonly controller = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
   private closes = 0;
 
   open(message: string): Promise<HTMLIonLoadingElement | undefined> {
     const closesAtOpen = this.closes;
     return this.controller.create({ message }).then(async (overlay) => {
-      if (closesAtOpen !== this.closes) return undefined;
+      if (closesAtOpen !== this.closes) {
+        overlay.remove();
+        return undefined;
+      }
       await overlay.present();
-      // A close that came while presenting found nothing on screen yet.
+      // A close that came while presenting may have found nothing on screen yet.
       if (closesAtOpen !== this.closes) await overlay.dismiss();
       return overlay;
     });
@@ -23,12 +28,7 @@ export class LoadingOverlays {
 
   closeAll(): void {
     this.closes++;
-    void this.dismissShown();
-  }
-
-  private async dismissShown(): Promise<void> {
-    for (let top = await this.controller.getTop(); top; top = await this.controller.getTop()) {
-      if (!(await top.dismiss())) break;
-    }
+    // All at once: waiting for one to leave before the next would let a second close skip the rest.
+    for (const overlay of Array.from(this.document.querySelectorAll('ion-loading'))) void overlay.dismiss();
   }
 }

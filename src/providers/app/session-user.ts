@@ -6,6 +6,17 @@ export interface SessionUser {
 
 export const SESSION_KEY = 'VMS';
 
+/**
+ * The stored record, or nothing when none is stored. A text that is not a JSON object (a store
+ * written by hand, or damaged) also counts as signed out, so that the shell can still start and
+ * ask for sign-in instead of failing while it is being built.
+ */
 export function parseSessionUser(text: string | null): SessionUser | undefined {
-  return text === null ? undefined : (JSON.parse(text) as SessionUser);
+  if (text === null) return undefined;
+  try {
+    const record: unknown = JSON.parse(text);
+    return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as SessionUser) : undefined;
+  } catch {
+    return undefined;
+  }
 }
