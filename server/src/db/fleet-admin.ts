@@ -44,7 +44,12 @@ export class FleetAdmin {
   }
 
   addDriver(name: string): number {
-    return Number(this.db.prepare('INSERT INTO drivers (name) VALUES (?)').run(name).lastInsertRowid);
+    // Ordinary drivers count from 1: the app reads an id of 0 as "no driver chosen".
+    return Number(
+      this.db
+        .prepare('INSERT INTO drivers (id, name) VALUES ((SELECT MAX(MAX(id), 0) + 1 FROM drivers), ?)')
+        .run(name).lastInsertRowid,
+    );
   }
 
   updateDriver(id: number, changes: { name?: string; active?: boolean }): boolean {
