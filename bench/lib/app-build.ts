@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AppBuild {
@@ -23,6 +23,18 @@ export interface Metafile {
       inputs: Record<string, { bytesInOutput: number }>;
     }
   >;
+}
+
+/**
+ * A copy of the last commit's app sources beside the checkout's node_modules, for a build that
+ * half-finished work in the checkout cannot break.
+ */
+export function committedSources(repoRoot: string, into: string): string {
+  mkdirSync(into, { recursive: true });
+  execSync(`git archive HEAD src angular.json package.json tsconfig.json tsconfig.app.json | tar -x -C "${into}"`, { cwd: repoRoot });
+  mkdirSync(path.join(into, 'public'), { recursive: true });
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+  return into;
 }
 
 /** A production build of the app into a folder of its own, with the bundler's metafile. */

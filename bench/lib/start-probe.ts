@@ -1,0 +1,68 @@
+/** What the page itself records during a cold start (installed before any of the app's scripts). */
+export interface StartProbe {
+  lcp: number;
+  lcpElement: string;
+  usable: number;
+  ready: Promise<number>;
+}
+
+export interface LoadedResource {
+  name: string;
+  responseEnd: number;
+  transferSize: number;
+  encodedBodySize: number;
+}
+
+declare global {
+  interface Window {
+    __vmsStart?: StartProbe;
+  }
+}
+
+/**
+ * Runs in the page. The sign-in form counts as usable once the "User Name" input is on screen,
+ * enabled, and a tap at its centre would reach it (nothing covers it).
+ */
+export function installStartProbe(): void {
+  const probe = { lcp: 0, lcpElement: '', usable: 0 } as StartProbe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as LargestContentfulPaint[]) {
+      probe.lcp = entry.startTime;
+      const element = entry.element;
+      probe.lcpElement = element
+        ? `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).split(' ')[0]}` : ''}`
+        : entry.url;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+
+  const isUsable = (input: HTMLInputElement): boolean => {
+    if (input.disabled || input.readOnly) return false;
+    const box = input.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(input).visibility === 'hidden') return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const field = input.closest('ion-item') ?? input;
+    return hit !== null && (field.contains(hit) || hit.contains(input));
+  };
+  probe.ready = new Promise((resolve) => {
+    const check = () => {
+      const input = document.querySelector<HTMLInputElement>('page-login ion-input[name="username"] input');
+      if (input && isUsable(input)) {
+        probe.usable = performance.now();
+        resolve(probe.usable);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  });
+  window.__vmsStart = probe;
+}
+
+export function loadedResources(): LoadedResource[] {
+  return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+    name: new URL(entry.name).pathname,
+    responseEnd: entry.responseEnd,
+    transferSize: entry.transferSize,
+    encodedBodySize: entry.encodedBodySize,
+  }));
+}
