@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController, Platform } from '@ionic/angular';
+
+import { HomePage } from '../pages/home/home';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SYSTEM_CHROME } from '../platform/system-chrome';
+import { DeviceStore } from '../providers/app/device-store';
+import { deferred, settle } from '../providers/app/testing/deferred';
+import { NetworkProvider } from '../providers/network/network';
+import { MyApp } from './app.component';
+import { AppNav } from './app-nav';
+import { BackButtonPolicy } from './back-button-policy';
+import { ModalPages } from './modal-pages';
+
+/** Builds the shell on a device whose store holds the given keys; every step it takes goes to `steps`. */
+async function startShell(stored: Record<string, string>) {
+  const steps: string[] = [];
+  const ready = deferred<string>();
+  const device = {
+    keys: async () => Object.keys(stored),
+    get: async (key: string) => stored[key] ?? null,
+    set: vi.fn(async () => undefined),
+    clear: vi.fn(async () => undefined),
+  };
+  const nav = { setRoot: vi.fn(async () => true) };
+  const menu = { close: vi.fn(async () => steps.push('close menu')) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: device },
+      { provide: Platform, useValue: { ready: () => ready.promise } },
+      {
+        provide: SYSTEM_CHROME,
+        useValue: {
+          statusBarDefault: async () => void steps.push('status bar'),
+          hideSplash: async () => void steps.push('splash'),
+        },
+      },
+      {
+        provide: NetworkProvider,
+        useValue: { checkConnection: () => steps.push('connectivity') > 0, initializeNetworkEvents: () => undefined },
+      },
+      { provide: BackButtonPolicy, useValue: { install: () => steps.push('back button') } },
+      { provide: ModalPages, useValue: { open: async (name: string) => steps.push(`open ${name}`) } },
+      { provide: MenuController, useValue: menu },
+      { provide: AppNav, useValue: nav },
+    ],
+  });
+  await TestBed.inject(DeviceStore).load();
+  const shell = TestBed.runInInjectionContext(() => new MyApp());
+  return { shell, steps, ready, device, nav, menu, store: TestBed.inject(DeviceStore) };
+}
+
+describe('MyApp start-up', () => {
+  it('sets the dashboard as root and asks for sign-in before any platform-ready work', async () => {
+    const { shell, steps, ready } = await startShell({});
+    expect(shell.rootPage).toBe(HomePage);
+    expect(shell.pages).toEqual([{ title: 'Home', icon: 'home', component: HomePage }]);
+    expect(shell.networkStatus).toBe(true);
+    await settle();
+    expect(steps).toEqual(['open LoginPage']);
+
+    ready.resolve('dom');
+    await settle();
+    expect(steps).toEqual(['open LoginPage', 'status bar', 'splash', 'connectivity', 'back button']);
+  });
+
+  it('opens straight on the dashboard when a user is stored', async () => {
+    const { shell, steps, ready } = await startShell({ VMS: '{"id":"7"}' });
+    expect(shell.getUser()).toEqual({ id: '7' });
+    ready.resolve('dom');
+    await settle();
+    expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);
+  });
+});
+
+describe('MyApp menu', () => {
+  it('LogOut closes the menu, clears every key of the store and opens sign-in again', async () => {
+    const { shell, steps, device, store } = await startShell({ VMS: '{"id":"7"}', other: 'kept?' });
+    shell.logout();
+    await settle();
+    expect(device.clear).toHaveBeenCalled();
+    expect([store.get('VMS'), store.get('other')]).toEqual([null, null]);
+    expect(steps).toEqual(['close menu', 'open LoginPage']);
+  });
+
+  it('a menu entry closes the menu and makes its page the only one on the stack', async () => {
+    const { shell, nav, menu } = await startShell({ VMS: '{"id":"7"}' });
+    shell.openPage(shell.pages[0]);
+    expect(menu.close).toHaveBeenCalled();
+    expect(nav.setRoot).toHaveBeenCalledWith(HomePage);
+  });
+});
