@@ -42,9 +42,12 @@ export interface Submission {
   latitude: number | null;
   longitude: number | null;
   photos: PhotoUpload[];
+  /** The request's own words for vehicle, driver and device: a retry repeats them exactly. */
+  requestKey: ReadonlyArray<string | undefined>;
   successMessage: string;
   /**
-   * Runs inside the transaction before the entry is written, against the state of that moment:
+   * The checks that depend on the fleet's state, run after the repeat check (a repeat is answered
+   * with success even though the fleet has changed since) and again inside the transaction:
    * returns a refusal message, or the driver the vehicle had until now.
    */
   recheck(): { refusal: string } | { previousDriverId: number };
@@ -54,6 +57,8 @@ export interface Submission {
 
 /**
  * Stores an entry with its photographs so that either all of it exists or none of it does.
+ * The caller has checked what does not depend on the fleet's state (vehicle and driver exist,
+ * photographs are JPEGs).
  * Files are written and synced first; the entry and its photo rows then commit in one
  * transaction; if that fails the files are removed again. A repeat of a submission accepted
  * within the duplicate window gets the same answer and is not stored twice.
@@ -64,6 +69,9 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   const isRepeat = () =>
     windowMs > 0 && ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs) !== undefined;
   if (isRepeat()) return succeed({ message: submission.successMessage });
+  // Checked early to spare writing files for a refusal, and again inside the transaction.
+  const early = submission.recheck();
+  if ('refusal' in early) return refuse(early.refusal);
 
   const files = submission.photos.map((photo) => ({ ...photo, fileName: ctx.photos.newFileName() }));
   await ctx.photos.writeAll(files);
@@ -106,7 +114,7 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
 
 function fingerprintOf(submission: Submission): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify([submission.kind, submission.vehicleId, submission.driverId, submission.deviceNo]));
+  hash.update(JSON.stringify([submission.kind, ...submission.requestKey]));
   for (const photo of submission.photos) {
     hash.update(photo.field);
     hash.update(createHash('sha256').update(photo.bytes).digest());

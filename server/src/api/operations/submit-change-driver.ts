@@ -12,9 +12,6 @@ export const submitChangeDriver: Operation = {
     const found = findDriverChange(ctx, fields);
     if ('refusal' in found) return refuse(found.refusal);
     const { vehicle, driver } = found;
-    const problem = alreadyOnVehicle(vehicle, driver) ?? deviceMismatch(vehicle, fields);
-    if (problem) return refuse(problem);
-
     const photos = readPhotos(fields, CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
     if (typeof photos === 'string') return refuse(photos);
 
@@ -28,6 +25,7 @@ export const submitChangeDriver: Operation = {
       latitude: fields.coordinate('latitude', 90),
       longitude: fields.coordinate('longitude', 180),
       photos,
+      requestKey: [fields.text('vehicle_id'), fields.text('driver_id'), fields.text('device_id')],
       successMessage: `Driver changed: ${driver.name} now drives ${vehicle.name}.`,
       recheck() {
         const now = ctx.fleet.findVehicle(vehicle.id);

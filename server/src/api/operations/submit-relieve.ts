@@ -14,8 +14,6 @@ export const submitRelieve: Operation = {
     const vehicleId = fields.integer('vehicle_id');
     const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
     if (!vehicle || !vehicle.active) return refuse('Select a valid vehicle from the list.');
-    const problem = driverMismatch(vehicle, fields) ?? deviceMismatch(vehicle, fields);
-    if (problem) return refuse(problem);
 
     const photos = readPhotos(fields, RELIEVE_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
     if (typeof photos === 'string') return refuse(photos);
@@ -30,6 +28,7 @@ export const submitRelieve: Operation = {
       latitude: fields.coordinate('latitude', 90),
       longitude: fields.coordinate('longitude', 180),
       photos,
+      requestKey: [fields.text('vehicle_id'), fields.text('driver_id'), fields.text('device_id')],
       successMessage: `Relieve entry for ${vehicle.name} saved.`,
       recheck() {
         const now = ctx.fleet.findVehicle(vehicle.id);

@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, type Fields, formBody } from './support/api-client';
+import { entryCount, photoBytes, photoFiles } from './support/inspect';
+import { cameraLikeJpeg, dataUrl, jpegBytes, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
+import {
+  changeDriverFields,
+  relieveFields,
+  runningDetails,
+  verifyFields,
+  withField,
+} from './support/operations';
+import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server';
+
+// Demo facts: vehicle 1 "Innova 01" (device GPS-860101) is driven by driver 34; drivers 7 and 40
+// have no vehicle; vehicle 4 "Innova 04" has the special driver -1.
+let server: TestServer;
+let client: ApiClient;
+let userId: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ photoLimitBytes: 64 * 1024, bodyLimitBytes: 1024 * 1024 });
+  client = new ApiClient(server.url);
+  userId = await client.signIn('demo', DEMO_PASSWORD);
+});
+afterAll(() => server.close());
+
+/** Runs a request that must be refused and checks that nothing was stored. */
+async function expectRefusedWithoutTrace(fields: Fields | string, message: RegExp): Promise<void> {
+  const entries = entryCount(server);
+  const files = photoFiles(server.dataDir).finished.length;
+  const reply = typeof fields === 'string' ? await client.postRaw(fields) : await client.post(fields);
+  expect(reply.httpStatus).toBe(200);
+  expect(reply.body).toEqual({ status: false, message: expect.stringMatching(message) });
+  expect(entryCount(server)).toBe(entries);
+  expect(photoFiles(server.dataDir)).toEqual({ finished: expect.any(Array), unfinished: [] });
+  expect(photoFiles(server.dataDir).finished).toHaveLength(files);
+}
+
+function photoRows(entryId: number): Record<string, string> {
+  const rows = server.app.vms.db
+    .prepare('SELECT field, file_name FROM photos WHERE entry_id = ?')
+    .all(entryId) as { field: string; file_name: string }[];
+  return Object.fromEntries(rows.map((row) => [row.field, row.file_name]));
+}
+
+function lastEntry(): Record<string, unknown> & { id: number } {
+  return server.app.vms.db.prepare('SELECT * FROM entries ORDER BY id DESC LIMIT 1').get() as never;
+}
+
+/** A JPEG whose Base64 text holds "+", "/" and "=", the characters that travel percent-encoded. */
+function awkwardJpeg(): Buffer {
+  for (let i = 0; ; i++) {
+    const bytes = jpegBytes(`awkward-${i}`);
+    const text = bytes.toString('base64');
+    if (text.includes('+') && text.includes('/') && text.endsWith('=')) return bytes;
+  }
+}
+
+describe('verify change driver (7)', () => {
+  it.each([
+    ['an ordinary driver with a SIM status', 1, 7, 'company'],
+    ['a special driver without one', 1, -2, 'undefined'],
+  ])('accepts %s and hands back the device number', async (_name, vehicle, driver, sim) => {
+    const reply = await client.post(verifyFields(userId, vehicle, driver, sim));
+    expect(reply.body).toEqual({ status: true, device_id: 'GPS-860101', message: expect.any(String) });
+  });
+
+  it.each([
+    ['a vehicle typed but never picked', 'undefined', 7, 'company', /valid vehicle/],
+    ['an unknown vehicle', 999, 7, 'company', /valid vehicle/],
+    ['an unknown driver', 1, 999, 'company', /valid driver/],
+    ['no SIM status for an ordinary driver', 1, 7, 'undefined', /SIM status/],
+    ['a SIM status that is neither choice', 1, 7, 'borrowed', /SIM status/],
+    ['the driver already on the vehicle', 1, 34, 'own_sim', /already on Innova 01/],
+    ['a special driver already on the vehicle', 4, -1, 'undefined', /already on Innova 04/],
+  ])('refuses %s', async (_name, vehicle, driver, sim, message) => {
+    const reply = await client.post(verifyFields(userId, vehicle, driver, sim));
+    expect(reply.body).toEqual({ status: false, message: expect.stringMatching(message) });
+  });
+});
+
+describe('submit change driver (8)', () => {
+  it('stores the entry with both photographs byte for byte and moves the driver', async () => {
+    const car = awkwardJpeg();
+    const meter = jpegBytes();
+    await client.post(verifyFields(userId, 5, 40, 'own_sim'));
+    const reply = await client.post(
+      changeDriverFields(userId, 5, 40, 'GPS-860105', { car_image: dataUrl(car), car_meter: dataUrl(meter) }),
+    );
+    expect(reply.body).toEqual({ status: true, message: expect.any(String) });
+
+    const entry = lastEntry();
+    expect(entry).toMatchObject({ kind: 'change_driver', vehicle_id: 5, driver_id: 40, sim_status: 'own_sim' });
+    const photos = photoRows(entry.id);
+    expect(Object.keys(photos).sort()).toEqual(['car_front', 'car_meter']);
+    expect(photoBytes(server.dataDir, photos['car_front'] as string).equals(car)).toBe(true);
+    expect(photoBytes(server.dataDir, photos['car_meter'] as string).equals(meter)).toBe(true);
+    expect((await runningDetails(client, 5)).driver_name).toBe('Nithin Varghese');
+  });
+
+  it('answers a repeated submission with success and stores it once', async () => {
+    const fields = changeDriverFields(userId, 6, 7, 'GPS-860106');
+    const before = entryCount(server);
+    const first = await client.post(fields);
+    const again = await client.post(fields);
+    expect(first.body.status).toBe(true);
+    expect(again.body).toEqual(first.body);
+    expect(entryCount(server)).toBe(before + 1);
+  });
+
+  it.each([
+    ['a device number from another vehicle', () => changeDriverFields(userId, 2, 7, 'GPS-860101'), /device of Innova 02 has changed/],
+    ['the driver already on the vehicle', () => changeDriverFields(userId, 1, 34, 'GPS-860101'), /already on/],
+    ['no car photograph', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_image', ''), /Car Image photo is missing/],
+    ['a meter photograph that is a PNG', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_meter', 'data:image/png;base64,iVBORw0KGgo='), /Car Meter photo is not a valid JPEG/],
+    ['a photograph over the limit', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_image', dataUrl(cameraLikeJpeg(300, 64))), /Car Image photo is too large/],
+  ])('refuses %s and stores nothing', async (_name, build, message) => {
+    await expectRefusedWithoutTrace(build(), message);
+  });
+});
+
+describe('submit relieve (9)', () => {
+  it('stores the entry with its eleven photographs, shown by the detail view', async () => {
+    const details = await runningDetails(client, 2);
+    const reply = await client.post(relieveFields(userId, 2, details));
+    expect(reply.body).toEqual({ status: true, message: 'Relieve entry for Innova 02 saved.' });
+    const entry = lastEntry();
+    expect(entry).toMatchObject({ kind: 'relieve_driver', vehicle_id: 2, driver_id: details.driver_id_auto, latitude: 13.05 });
+
+    const detail = await client.post([['process', 5], ['user_id', userId], ['det_id', entry.id], ['vehicle_id', 2]]);
+    const [record] = detail.body['vehicleDetailsList'] as Record<string, string>[];
+    expect(record).toEqual({ det_id: entry.id, created_date: expect.any(String), ...photoRows(entry.id) });
+    expect(Object.keys(photoRows(entry.id))).toHaveLength(11);
+    const image = await fetch(`${detail.body['image_url']}${record?.['stepney']}`);
+    expect(image.status).toBe(200);
+  });
+
+  it('stores twin submissions that arrive together once', async () => {
+    const fields = relieveFields(userId, 3, await runningDetails(client, 3));
+    const before = entryCount(server);
+    const replies = await Promise.all([client.post(fields), client.post(fields)]);
+    expect(replies.map((reply) => reply.body.status)).toEqual([true, true]);
+    expect(entryCount(server)).toBe(before + 1);
+    expect(photoFiles(server.dataDir).unfinished).toEqual([]);
+  });
+
+  it.each([
+    ['frw_image', 'Front Right Wheel'],
+    ['blw_image', 'Back Left Wheel'],
+    ['car_meter', 'Car Meter'],
+  ])('names the missing photograph %s', async (field, label) => {
+    const fields = withField(relieveFields(userId, 8, await runningDetails(client, 8)), field, 'undefined');
+    await expectRefusedWithoutTrace(fields, new RegExp(`The ${label} photo is missing`));
+  });
+
+  it('refuses a driver the vehicle no longer has', async () => {
+    const details = await runningDetails(client, 9);
+    await expectRefusedWithoutTrace(relieveFields(userId, 9, { ...details, driver_id_auto: 1 }), /driver of Dzire 01 has changed/);
+  });
+
+  it('refuses a body cut short in transit', async () => {
+    const whole = formBody(relieveFields(userId, 10, await runningDetails(client, 10)));
+    await expectRefusedWithoutTrace(whole.slice(0, Math.floor(whole.length * 0.6)), /photo is (not a valid JPEG|missing)/);
+  });
+
+  it('refuses a body over the limit and keeps serving', async () => {
+    const huge = `process=9&user_id=${userId}&frw_image=${'A'.repeat(1200 * 1024)}`;
+    await expectRefusedWithoutTrace(huge, /too large to send/);
+    expect((await client.post([['process', -2], ['user_id', userId]])).body.status).toBe(true);
+  });
+});
+
+describe('a full-size relieve submission', () => {
+  it('takes eleven 700 × 700 photographs in one body', async () => {
+    const roomy = await startTestServer();
+    try {
+      const other = new ApiClient(roomy.url);
+      const id = await other.signIn('demo2', DEMO_PASSWORD);
+      const photo = cameraLikeJpeg(700);
+      const fields = relieveFields(
+        id,
+        11,
+        await runningDetails(other, 11),
+        Object.fromEntries(
+          RELIEVE_PHOTO_REQUEST_FIELDS.map(
+            (field, index) => [field, dataUrl(withComment(photo, `slot ${index}`))],
+          ),
+        ),
+      );
+      const body = formBody(fields);
+      expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+      const reply = await other.postRaw(body);
+      expect(reply.body).toEqual({ status: true, message: expect.any(String) });
+    } finally {
+      await roomy.close();
+    }
+  });
+});
+

@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TestServer } from './test-server';
+
+export function entryCount(server: TestServer): number {
+  return (server.app.vms.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+}
+
+/** Finished photo files, and unfinished ones in tmp/. */
+export function photoFiles(dataDir: string): { finished: string[]; unfinished: string[] } {
+  const dir = path.join(dataDir, 'photos');
+  return {
+    finished: fs.readdirSync(dir).filter((name) => name.endsWith('.jpg')),
+    unfinished: fs.existsSync(path.join(dir, 'tmp')) ? fs.readdirSync(path.join(dir, 'tmp')) : [],
+  };
+}
+
+export function photoBytes(dataDir: string, fileName: string): Buffer {
+  return fs.readFileSync(path.join(dataDir, 'photos', fileName));
+}
