@@ -67,7 +67,7 @@ export class LoginPage {
           this.app.loaderClose();
           const reply = readReply(text);
           if (isSuccess(reply)) {
-            void this.store.set(SESSION_KEY, JSON.stringify(reply['data']));
+            void this.store.set(SESSION_KEY, JSON.stringify(reply['data'] ?? null));
             this.vms = this.getUser();
             void this.modal?.dismiss();
             this.events.publish('user:login', this.vms?.id);
