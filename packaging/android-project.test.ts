@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { capture, isIgnoredByGit, readText } from './project-files';
 
@@ -15,6 +15,30 @@ describe('Capacitor configuration', () => {
 
   it.each(['CapacitorHttp', 'CapacitorCookies'])('turns on the native %s bridge so the session cookie is kept', (plugin) => {
     expect(capacitorConfig.plugins?.[plugin]).toMatchObject({ enabled: true });
+  });
+});
+
+describe('Capacitor configuration for the server address', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  const configFor = async (apiUrl: string | undefined) => {
+    vi.stubEnv('VMS_API_URL', apiUrl);
+    vi.resetModules();
+    return (await import('../capacitor.config')).default;
+  };
+
+  it.each([undefined, '', 'https://vms.example.com/api/mobileapi.php'])('keeps cleartext traffic off for %j', async (apiUrl) => {
+    expect((await configFor(apiUrl)).server?.cleartext).toBeUndefined();
+  });
+
+  it('serves the app over http and allows cleartext for a plain-http server', async () => {
+    expect((await configFor('http://192.168.1.20:8080/api/mobileapi.php')).server).toEqual({
+      androidScheme: 'http',
+      cleartext: true,
+    });
   });
 });
 
