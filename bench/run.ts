@@ -1,13 +1,18 @@
 // npm run bench [-- --only=bundle,start,list,submission,server] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildApp, committedSources } from './lib/app-build';
-import { renderReport } from './lib/report';
-import { guarded, type Section } from './lib/results';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleSection } from './bundle';
-import { startReferenceServer, runDemoPassword } from './lib/reference-server';
+import { entryPageSection } from './entry-page-latency';
+import { signIn } from './lib/api';
+import { buildApp, committedSources } from './lib/app-build';
+import { type BigDatabase, buildBigDatabase } from './lib/big-database';
+import { runDemoPassword, startReferenceServer } from './lib/reference-server';
+import { renderReport } from './lib/report';
+import { guarded, newSection, type Section } from './lib/results';
+import { relieveStorageSection } from './relieve-storage';
+import { dashboardThroughputSection } from './server-throughput';
 import { startSection } from './start-up';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -20,35 +25,94 @@ function option(name: string): string | undefined {
 }
 
 const runs = Number(option('runs') ?? 5);
+const seconds = Number(option('seconds') ?? 5);
+const entries = Number(option('entries') ?? 1_000_000);
 const only = new Set((option('only') ?? 'bundle,start,list,submission,server').split(','));
+
+function log(message: string): void {
+  console.log(`[bench] ${message}`);
+}
+
+/** The photo submission benchmark lives in its own file, written separately; it is optional. */
+async function submissionSection(): Promise<Section> {
+  const file = readdirSync(benchDir).find((name) => /^submission.*\.ts$/.test(name));
+  const module = file ? ((await import(pathToFileURL(path.join(benchDir, file)).href)) as { runSubmissionBench?: () => Promise<Section> }) : undefined;
+  if (!module?.runSubmissionBench) {
+    const section = newSection('Submission');
+    section.rows.push({
+      figure: "Building operation 9's body from eleven photos vs bare URLSearchParams",
+      value: 'not measured: bench/submission*.ts with runSubmissionBench() is not there yet',
+      reference: '-',
+      budget: '≤ 1.20×',
+      verdict: 'skipped',
+    });
+    return section;
+  }
+  return module.runSubmissionBench();
+}
 
 async function main(): Promise<void> {
   const started = Date.now();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'vms-bench-'));
   const sections: Section[] = [];
   try {
-    console.log('[bench] building the app...');
+    log('building the app...');
     // --source=head builds the last commit instead of the checkout as it stands.
     const appRoot = option('source') === 'head' ? committedSources(repoRoot, path.join(workDir, 'head')) : repoRoot;
     const build = buildApp(path.join(workDir, 'www'), appRoot);
+    log(`built in ${build.seconds.toFixed(0)} s`);
     if (only.has('bundle')) sections.push(await guarded('Bundle', async () => bundleSection(build)));
+    if (only.has('submission')) {
+      log('photo submission body...');
+      sections.push(await guarded('Submission', submissionSection));
+    }
+
+    const needsServer = ['start', 'list', 'server'].some((part) => only.has(part));
+    if (!needsServer) return;
+    if (!existsSync(path.join(repoRoot, 'server/src/start.ts'))) {
+      const section = newSection('Server');
+      section.rows.push({ figure: 'reference server', value: 'server/src/start.ts is not there yet', reference: '-', budget: '-', verdict: 'skipped' });
+      sections.push(section);
+      return;
+    }
 
     const dataDir = path.join(workDir, 'data');
-    const server = await startReferenceServer({ repoRoot, dataDir, webRoot: build.browserDir, demoPassword: runDemoPassword() });
+    const demoPassword = runDemoPassword();
+    let database: BigDatabase | undefined;
+    if (only.has('list') || only.has('server')) {
+      log(`filling a database with ${entries} entries...`);
+      database = await buildBigDatabase(dataDir, entries, demoPassword);
+      log(`database ready in ${database.seconds.toFixed(0)} s`);
+    }
+    const server = await startReferenceServer({ repoRoot, dataDir, webRoot: build.browserDir, demoPassword });
     try {
       if (only.has('start')) {
-        console.log('[bench] cold starts in Chromium...');
+        log('cold starts in Chromium...');
         sections.push(await guarded('Start', () => startSection(build, { chromium: CHROMIUM, runs, server })));
+      }
+      if (database && only.has('server')) {
+        const facts = database;
+        const session = await signIn(server.url, 'demo', demoPassword);
+        log('operation -2 against hello-world...');
+        sections.push(await guarded('Server', () => dashboardThroughputSection({ serverUrl: server.url, session, seconds })));
+        log('operation 4 filters...');
+        sections.push(await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: Math.max(2, Math.round(seconds / 2)) })));
+        log('operation 9 storage...');
+        sections.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, session, dataDir, seconds })));
+        sections[sections.length - 3]?.notes.unshift(
+          `Database: ${facts.entries} entries, ${facts.vehicles} vehicles, ${facts.users} staff, filled in ${facts.seconds.toFixed(1)} s through the server's own migrations and demo seed.`,
+          '',
+        );
       }
     } finally {
       await server.stop();
     }
   } finally {
     rmSync(workDir, { recursive: true, force: true });
+    const report = renderReport(sections, CHROMIUM, (Date.now() - started) / 1000);
+    writeFileSync(path.join(benchDir, 'results.md'), report);
+    console.log(report);
   }
-  const report = renderReport(sections, CHROMIUM, (Date.now() - started) / 1000);
-  writeFileSync(path.join(benchDir, 'results.md'), report);
-  console.log(report);
 }
 
 main().catch((error: unknown) => {
