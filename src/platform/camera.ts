@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+
+import { webCamera } from './web-camera';
 
 /** One picture from the device camera, as Base64 JPEG text (no data-URL prefix). */
 export interface CameraService {
@@ -17,6 +20,7 @@ export const CAMERA_OPTIONS = {
   correctOrientation: true,
 } as const;
 
+/** On a phone the camera itself scales and encodes the picture under `CAMERA_OPTIONS`. */
 export const capacitorCamera: CameraService = {
   takeJpeg: async () => {
     const photo = await Camera.getPhoto({ ...CAMERA_OPTIONS });
@@ -26,5 +30,5 @@ export const capacitorCamera: CameraService = {
 
 export const CAMERA = new InjectionToken<CameraService>('CameraService', {
   providedIn: 'root',
-  factory: () => capacitorCamera,
+  factory: () => (Capacitor.isNativePlatform() ? capacitorCamera : webCamera(() => Camera.getPhoto({ ...CAMERA_OPTIONS }))),
 });

@@ -1,0 +1,42 @@
+import { Injectable, inject } from '@angular/core';
+
+import { CAMERA } from '../../platform/camera';
+import { PhotoFields, SlotSet, slotFor } from './photo-slots';
+
+export const PHOTO_VALUE_PREFIX = 'data:image/jpeg;base64,';
+
+/** An error as JSON text; an Error's name and message are not enumerable and would be lost. */
+function errorJson(error: unknown): string {
+  try {
+    const value = error instanceof Error ? { ...error, name: error.name, message: error.message } : error;
+    return JSON.stringify(value) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Takes one photograph into a form's photo slot. */
+@Injectable({ providedIn: 'root' })
+export class PhotoCapture {
+  private readonly camera = inject(CAMERA);
+
+  /**
+   * Asks the camera for a picture and returns false at once. The picture lands in the field of the
+   * slot named now, whatever happens on the form meanwhile. A cancel or a failure writes one
+   * console line and leaves the slot as it was.
+   */
+  take(form: PhotoFields, photo_type: string, slots: SlotSet): false {
+    const slot = slotFor(slots, photo_type);
+    if (!slot) {
+      console.error(JSON.stringify({ message: `No photo slot ${photo_type} on this form` }));
+      return false;
+    }
+    this.camera.takeJpeg().then(
+      (base64) => {
+        form[slot.formField] = PHOTO_VALUE_PREFIX + base64;
+      },
+      (error: unknown) => console.error(errorJson(error)),
+    );
+    return false;
+  }
+}
