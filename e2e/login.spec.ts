@@ -1,0 +1,143 @@
+import { Page, expect, test } from '@playwright/test';
+
+import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, signIn, signInForm } from './support/app';
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** The keys that the app keeps on the device (Capacitor's web store lives in localStorage). */
+const storedKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
+
+/** Waits until the side menu has finished sliding in. */
+const menuAtRest = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')!.isOpen())).toBe(true);
+
+/** Counts the exits that the app asks for; a browser tab cannot quit, so the app reports it instead. */
+async function countExits(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { exits: number };
+    w.exits = 0;
+    window.addEventListener('appexit', () => w.exits++);
+  });
+  return () => page.evaluate(() => (window as unknown as { exits: number }).exits);
+}
+
+test('the first start shows sign-in over the dashboard, and it passes the accessibility check', async ({ page }) => {
+  await openSignedOut(page);
+  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(page.locator('ion-nav page-home')).toBeAttached();
+  await expect(page.locator('page-login img.logo')).toHaveJSProperty('complete', true);
+  const form = signInForm(page);
+  await expect(form.user).toHaveAttribute('placeholder', 'User Name');
+  await expect(form.password).toHaveAttribute('type', 'password');
+  await expect(page.locator('page-login').getByRole('button')).toHaveCount(1);
+  await page.screenshot({ path: '/tmp/login-first-start.png' });
+  await expectAccessible(page);
+});
+
+test('an empty user name or password is asked for, and nothing is sent', async ({ page }) => {
+  await openSignedOut(page);
+  const form = signInForm(page);
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(request.url());
+  });
+  await form.submit.click();
+  await expect(toast(page, 'Enter your username')).toBeVisible();
+  await form.user.fill('demo');
+  await form.submit.click();
+  await expect(toast(page, 'Enter your password')).toBeVisible();
+  expect(posts).toEqual([]);
+});
+
+test('a user name longer than 10 characters cannot be typed', async ({ page }) => {
+  await openSignedOut(page);
+  const form = signInForm(page);
+  await form.user.pressSequentially('abcdefghijklmno');
+  await expect(form.user).toHaveValue('abcdefghij');
+});
+
+test('a wrong password shows the server message in "Ohh!" and keeps both inputs', async ({ page }) => {
+  await openSignedOut(page);
+  const form = signInForm(page);
+  await form.user.fill('demo');
+  await form.password.fill('not-the-password');
+  await form.submit.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('heading', { name: 'Ohh!' })).toBeVisible();
+  await expect(alert).toContainText('Invalid user name or password.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(form.user).toHaveValue('demo');
+  await expect(form.password).toHaveValue('not-the-password');
+  expect(await storedKeys(page)).toEqual([]);
+});
+
+test('the right password closes sign-in, and a reload opens straight on the dashboard', async ({ page }) => {
+  await signIn(page, 'demo', DEMO_PASSWORD);
+  await expect(page.locator('page-home')).toBeVisible();
+  const record = await page.evaluate(() => localStorage.getItem('CapacitorStorage.VMS'));
+  expect(JSON.parse(record ?? 'null')).toMatchObject({ id: expect.anything() });
+
+  await page.reload();
+  await expect(page.locator('page-home ion-menu-button')).toBeVisible();
+  // Sign-in would open within moments of the start; give it the chance to.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('page-login')).toHaveCount(0);
+});
+
+test('LogOut in the menu clears the whole store and opens sign-in again', async ({ page }) => {
+  await signIn(page);
+  // A second key, to show that sign-out clears everything the app keeps.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.other', 'x'));
+  await page.reload();
+  await expect(page.locator('page-home')).toBeVisible();
+
+  await page.locator('page-home ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText('Selvoran Travels')).toBeVisible();
+  await expect(menu.getByText('Home', { exact: true })).toBeVisible();
+  await expect(menu.getByText('V 0.0.4')).toBeVisible();
+  await menuAtRest(page);
+  await page.screenshot({ path: '/tmp/login-menu.png' });
+  await expectAccessible(page);
+
+  await menu.getByRole('button', { name: 'LogOut' }).click();
+  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  expect(await storedKeys(page)).toEqual([]);
+});
+
+test('back on the dashboard asks to press again, and a second press within 2000 ms exits', async ({ page }) => {
+  await signIn(page);
+  const exits = await countExits(page);
+  await pressBack(page);
+  await expect(toast(page, 'Press back again to exit App')).toBeVisible();
+  expect(await exits()).toBe(0);
+  await pressBack(page);
+  await expect.poll(exits).toBe(1);
+});
+
+test('back with the sign-in page over the dashboard keeps the page and exits on the second press', async ({ page }) => {
+  await openSignedOut(page);
+  const exits = await countExits(page);
+  await pressBack(page);
+  await expect(toast(page, 'Press back again to exit App')).toBeVisible();
+  await expect(page.locator('page-login')).toBeVisible();
+  await pressBack(page);
+  await expect.poll(exits).toBe(1);
+});
+
+test('back with the menu open only closes the menu', async ({ page }) => {
+  await signIn(page);
+  const exits = await countExits(page);
+  await page.locator('page-home ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await menuAtRest(page);
+  await pressBack(page);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(toast(page, 'Press back again to exit App')).toHaveCount(0);
+  expect(await exits()).toBe(0);
+});
