@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeUpdateDescriptor } from '../src/admin/update-descriptor';
+import { startTestServer, type TestServer } from './support/test-server';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  fs.mkdirSync(path.join(server.webRoot, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(server.webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.writeFileSync(path.join(server.dataDir, 'photos', 'tmp', 'half.jpg.part'), 'half');
+});
+afterAll(() => server.close());
+
+/** Sends a request line as written, without a client tidying the path first. */
+function rawGet(target: string): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe('the web app', () => {
+  it('serves index.html at / and for the app\'s own page addresses', async () => {
+    for (const address of ['/', '/login', '/home/no-connection']) {
+      const response = await fetch(`${server.url}${address}`, { headers: { Accept: 'text/html' } });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<app-root>');
+    }
+  });
+
+  it('serves its files and 404s missing ones', async () => {
+    expect((await fetch(`${server.url}/assets/logo.svg`)).headers.get('content-type')).toMatch(/image\/svg\+xml/);
+    expect((await fetch(`${server.url}/assets/missing.png`)).status).toBe(404);
+  });
+});
+
+describe('the update descriptor', () => {
+  it('is 404 until the operator publishes one', async () => {
+    expect((await fetch(`${server.url}/app/app-update.xml`)).status).toBe(404);
+    writeUpdateDescriptor(server.dataDir, { version: 5, name: 'V 0.0.5 & fixes', url: 'https://example.com/vms.apk' });
+    const response = await fetch(`${server.url}/app/app-update.xml`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/xml/);
+    expect(await response.text()).toBe(
+      '<update>\n  <version>5</version>\n  <name>V 0.0.5 &amp; fixes</name>\n  <url>https://example.com/vms.apk</url>\n</update>\n',
+    );
+  });
+});
+
+describe('stored photographs', () => {
+  it('serves a stored photo as a JPEG that the browser must not sniff', async () => {
+    const response = await fetch(`${server.url}/uploads/demo-car-front-1.jpg`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    '/uploads/',
+    '/uploads/tmp/',
+    '/uploads/tmp/half.jpg.part',
+    '/uploads/../vms.sqlite',
+    '/uploads/..%2fvms.sqlite',
+    '/uploads/%2e%2e/vms.sqlite',
+    '/uploads/..%5cvms.sqlite',
+    '/uploads/demo-car-front-1.jpg%00.txt',
+  ])('gives nothing for %s', async (target) => {
+    const response = await rawGet(target);
+    expect(response).toMatch(/^HTTP\/1\.1 (400|403|404)/);
+    expect(response).not.toContain('SQLite format');
+  });
+});
