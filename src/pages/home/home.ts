@@ -1,10 +1,90 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonBadge, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonMenuButton, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 
+import { AppNav } from '../../app/app-nav';
+import { loadPage } from '../../app/page-registry';
+import { environment } from '../../environments/environment';
+import { DEVICE_APP } from '../../platform/device-app';
+import { ApiClient, logTransportFailure } from '../../providers/app/api/api-client';
+import { OPERATIONS } from '../../providers/app/api/operations';
+import { isSuccess, readReply } from '../../providers/app/api/reply';
+import { AppProvider } from '../../providers/app/app';
+import { SessionUser } from '../../providers/app/session-user';
+import { Events } from '../../providers/events/events';
+import { AppUpdateChecker } from '../../providers/update/app-update';
+
+export type EntryKind = 'relieve_driver' | 'change_driver';
+const ENTRY_KINDS: readonly string[] = ['relieve_driver', 'change_driver'] satisfies EntryKind[];
+
+/** The dashboard: today's counters of the signed-in user, each opening the list of its kind. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.html',
   styleUrl: './home.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonBadge],
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly app = inject(AppProvider);
+  private readonly api = inject(ApiClient);
+  private readonly events = inject(Events);
+  private readonly nav = inject(AppNav);
+  private readonly device = inject(DEVICE_APP);
+  private readonly updates = inject(AppUpdateChecker);
+
+  vms: SessionUser | undefined;
+  daily_relieve_count: unknown = 0;
+  daily_change_count: unknown = 0;
+  adminCounts = false;
+
+  /** Kept so that exactly this dashboard's handler is removed when it is discarded. */
+  private readonly onLogin = () => this.getDashboardInfo();
+
+  constructor() {
+    if (this.app.checkVersionStatus()) this.checkVMSUpdate();
+    this.events.subscribe('user:login', this.onLogin);
+  }
+
+  ionViewDidEnter(): void {
+    this.getDashboardInfo();
+  }
+
+  ngOnDestroy(): void {
+    this.events.unsubscribe('user:login', this.onLogin);
+  }
+
+  getDashboardInfo(): void {
+    this.vms = this.getUser();
+    if (!this.vms) return;
+    this.app.loader('Loading dashboard details..');
+    this.api.post(OPERATIONS.dashboardCounts, { user_id: this.vms.id }).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (isSuccess(reply)) {
+          this.adminCounts = true;
+          this.daily_relieve_count = reply['data']?.daily_relieve_count;
+          this.daily_change_count = reply['data']?.daily_change_count;
+        }
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  checkVMSUpdate(): void {
+    // Cleared before anything else, so that no later dashboard of this run checks again.
+    this.app.updateCheckVersionStatus();
+    if (this.device.isNativePlatform()) void this.updates.check(environment.updateUrl);
+  }
+
+  menuNavigate(page: string): void {
+    if (!ENTRY_KINDS.includes(page)) return;
+    void loadPage('VehicleDetailsPage').then((list) => this.nav.push(list, { type: page }));
+  }
+
+  getUser(): SessionUser | undefined {
+    return this.app.getUser();
+  }
+}
