@@ -1,9 +1,142 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavParams,
+} from '@ionic/angular';
+import { register } from 'swiper/element/bundle';
+
+import { AppNav } from '../../../app/app-nav';
+import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
+import { OPERATIONS } from '../../../providers/app/api/operations';
+import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { DeviceStore } from '../../../providers/app/device-store';
+import { LoadingOverlays } from '../../../providers/app/loading-overlays';
+import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
+import { DetailCard, detailCardsFor } from '../photo-slots';
+import { ImageFallbackDirective } from './image-fallback';
+import { PhotoViewerComponent } from './photo-viewer';
+
+register();
+
+/** One element of `vehicleDetailsList`: a date and a stored file name per photo field. */
+export interface PhotoRecord {
+  created_date: string;
+  [field: string]: unknown;
+}
+
+export const NO_IMAGE = 'assets/imgs/no-image-found.png';
 
 @Component({
   selector: 'page-vehicle-details-view',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>View Vehicle Details</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './vehicle-details-view.html',
+  styleUrl: './vehicle-details-view.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonButton,
+    ImageFallbackDirective,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class VehicleDetailsViewPage {}
+export class VehicleDetailsViewPage implements OnInit {
+  private readonly navParams = inject(NavParams);
+  private readonly store = inject(DeviceStore);
+  private readonly api = inject(ApiClient);
+  private readonly overlays = inject(LoadingOverlays);
+  private readonly nav = inject(AppNav);
+  private readonly modals = inject(ModalController);
+
+  readonly noImage = NO_IMAGE;
+
+  vms: SessionUser | undefined = this.getUser();
+  type: unknown = this.navParams.get('type');
+  relieve_driver_details = this.type === 'relieve_driver';
+  change_driver_details = this.type === 'change_driver';
+  /** The gallery cards of the entry's kind; none for an unknown kind. */
+  readonly cards: readonly DetailCard[] = detailCardsFor(this.type);
+
+  car_details = false;
+  car_assigned_id = '';
+  car_name = '';
+  car_register_no = '';
+  driver_name = '';
+  image_url = '';
+  vehicleDetails: PhotoRecord[] = [];
+
+  ngOnInit(): void {
+    this.getVehicleDetails(this.navParams.get('det_id'), this.navParams.get('vehicle_id'));
+  }
+
+  getUser(): SessionUser | undefined {
+    return parseSessionUser(this.store.get(SESSION_KEY));
+  }
+
+  getVehicleDetails(det_id: unknown, vehicle_id: unknown): void {
+    void this.overlays.open('Loading vehicle detail..');
+    this.api.post(OPERATIONS.entryDetail, { user_id: this.vms?.id, det_id, vehicle_id }).then(
+      (text) => {
+        this.overlays.closeAll();
+        const reply = readReply(text);
+        if (!isSuccess(reply)) return;
+        this.car_details = true;
+        const data = reply['data'] ?? {};
+        this.car_register_no = data.car_register_no;
+        this.car_assigned_id = data.car_assigned_id;
+        this.car_name = data.car_name;
+        this.driver_name = data.driver_name;
+        this.image_url = reply['image_url'];
+        this.vehicleDetails = reply['vehicleDetailsList'];
+      },
+      (error: unknown) => {
+        this.overlays.closeAll();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  /** The stored photograph's address: the reply's prefix followed directly by the file name. */
+  imageAddress(record: PhotoRecord, field: string): string {
+    const fileName = record[field];
+    return `${this.image_url ?? ''}${fileName === undefined || fileName === null ? '' : String(fileName)}`;
+  }
+
+  /** Full screen shows what the card shows, the stand-in picture included. */
+  async openViewer(event: Event, label: string, record: PhotoRecord): Promise<void> {
+    const img = (event.currentTarget as HTMLElement | null)?.querySelector('img');
+    const modal = await this.modals.create({
+      component: PhotoViewerComponent,
+      componentProps: { src: img?.src ?? '', title: `${label} · ${record.created_date}` },
+      cssClass: 'photo-viewer-modal',
+    });
+    await modal.present();
+  }
+
+  pagePop(): void {
+    void this.nav.pop();
+  }
+}
