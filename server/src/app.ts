@@ -22,6 +22,8 @@ import { webAppRoute } from './web/web-app-route';
 export interface ServerOptions extends Partial<Settings> {
   /** false silences the log (tests); otherwise the level comes from the settings. */
   logger?: boolean;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Fill an empty database with the demo fleet (what `npm start` does). */
   seedDemo?: boolean;
   /** Clock of the server; tests may pin it. */
@@ -45,7 +47,7 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, seedDemo, now = Date.now, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = openDatabase(settings.dataDir);
@@ -78,6 +80,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ? false
         : {
             level: settings.logLevel,
+            ...(logStream ? { stream: logStream } : {}),
             // Method, address and status only: bodies carry passwords and photographs.
             serializers: {
               req: (request) => ({ method: request.method, url: request.url }),

@@ -54,7 +54,7 @@ export interface NewEntry {
 }
 
 export class EntriesStore {
-  private readonly todayCounts: Statement<[number, number, number], { kind: EntryKind; n: number }>;
+  private readonly countInDay: Statement<[number, EntryKind, number, number], { n: number }>;
   private readonly detail: Statement<[number], EntryDetailRow>;
   private readonly historyOf: Statement<[number, string, number, number, number, number], HistoryPhotoRow>;
   private readonly duplicateOf: Statement<[string, number, number], { id: number }>;
@@ -64,9 +64,9 @@ export class EntriesStore {
   private readonly countStatements = new Map<string, Statement<unknown[], { n: number }>>();
 
   constructor(private readonly db: Database) {
-    this.todayCounts = db.prepare(
-      `SELECT kind, COUNT(*) AS n FROM entries
-       WHERE user_id = ? AND created_at >= ? AND created_at < ? GROUP BY kind`,
+    // One count per kind keeps each a pure range on the (user, kind, created) index.
+    this.countInDay = db.prepare(
+      'SELECT COUNT(*) AS n FROM entries WHERE user_id = ? AND kind = ? AND created_at >= ? AND created_at < ?',
     );
     this.detail = db.prepare(
       `SELECT e.id, e.kind, e.vehicle_id, e.created_at, v.register_no AS car_register_no,
@@ -96,9 +96,8 @@ export class EntriesStore {
   }
 
   countsForDay(userId: number, start: number, end: number): Record<EntryKind, number> {
-    const counts: Record<EntryKind, number> = { relieve_driver: 0, change_driver: 0 };
-    for (const row of this.todayCounts.all(userId, start, end)) counts[row.kind] = row.n;
-    return counts;
+    const count = (kind: EntryKind) => this.countInDay.get(userId, kind, start, end)?.n ?? 0;
+    return { relieve_driver: count('relieve_driver'), change_driver: count('change_driver') };
   }
 
   page(filter: EntryFilter, limit: number, offset: number): EntryListRow[] {
