@@ -1,9 +1,243 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+
+import { AppNav } from '../../../app/app-nav';
+import { AppProvider } from '../../../providers/app/app';
+import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
+import { OPERATIONS } from '../../../providers/app/api/operations';
+import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { SessionUser } from '../../../providers/app/session-user';
+import { PhotoCapture } from '../photo-capture';
+import {
+  PhotoFields,
+  PhotoSlot,
+  RELIEVE_OTHER_SCREEN_ORDER,
+  RELIEVE_SLOTS,
+  RELIEVE_WHEEL_SCREEN_ORDER,
+  photoRequestFields,
+} from '../photo-slots';
+import {
+  NO_VEHICLE_FOUND,
+  VehicleItem,
+  fillVehicles,
+  inputText,
+  pickVehicle,
+  suggestVehicles,
+} from '../vehicle-suggestion';
+import { WheelPrefix, tyreDetails } from './tyre-details';
+
+addIcons({ camera });
 
 @Component({
   selector: 'page-vehicle-details-process',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>Add Vehicle Details</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './vehicle-details-process.html',
+  styleUrl: './vehicle-details-process.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class VehicleDetailsProcessPage {}
+export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
+  private readonly app = inject(AppProvider);
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(AppNav);
+  private readonly capture = inject(PhotoCapture);
+
+  readonly wheelRows = RELIEVE_WHEEL_SCREEN_ORDER;
+  readonly otherRows = RELIEVE_OTHER_SCREEN_ORDER;
+  /** Set once the user has gone back; a late reply must not pop the page beneath. */
+  private left = false;
+
+  vms: SessionUser | undefined;
+  latitude = 0;
+  longitude = 0;
+  fieldReadOnly = true;
+  car_details = false;
+
+  vehicleListTemp: VehicleItem[] = [];
+  vehicleList: VehicleItem[] = [];
+  vehicleAutoSuggest = false;
+  vehicle: string | undefined;
+  vehicle_id: unknown;
+
+  driver_name: string | undefined;
+  driver_id: unknown;
+  device_id: unknown;
+
+  frw_brand = '';
+  frw_part = '';
+  flw_brand = '';
+  flw_part = '';
+  brw_brand = '';
+  brw_part = '';
+  blw_brand = '';
+  blw_part = '';
+  stw_brand = '';
+  stw_part = '';
+
+  frw_image: string | undefined;
+  flw_image: string | undefined;
+  blw_image: string | undefined;
+  brw_image: string | undefined;
+  stw_image: string | undefined;
+  batt_image: string | undefined;
+  car_front_image: string | undefined;
+  car_right_image: string | undefined;
+  car_back_image: string | undefined;
+  car_left_image: string | undefined;
+  car_meter: string | undefined;
+
+  constructor() {
+    this.loadVehicles();
+    this.vms = this.getUser();
+  }
+
+  ngOnInit(): void {
+    // Starts a position fix now, so that one has arrived by the time "Submit" is pressed.
+    this.app.getGeoLocation('lat');
+    this.app.getGeoLocation('long');
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+  }
+
+  getUser(): SessionUser | undefined {
+    return this.app.getUser();
+  }
+
+  loadVehicles(): void {
+    this.app.loader('Loading vehicles..');
+    this.api.post(OPERATIONS.vehicleList, {}).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (isSuccess(reply)) fillVehicles(this, reply);
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  typeVehicle(text: string): void {
+    if (suggestVehicles(this, text) === 'no-match') this.app.toaster(NO_VEHICLE_FOUND);
+  }
+
+  onVehicleInput(event: Event): void {
+    this.vehicle = inputText(event);
+    this.typeVehicle(this.vehicle);
+  }
+
+  selectVehicle(item: VehicleItem): void {
+    pickVehicle(this, item);
+    this.getRunningDetails();
+  }
+
+  getRunningDetails(): void {
+    this.app.loader('Loading running details');
+    this.api.post(OPERATIONS.runningDetails, { vehicle_id: this.vehicle_id }).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        const data: unknown = reply['data'];
+        // A success without details is left like a refusal, so that the user can pick again.
+        if (!isSuccess(reply) || data === null || typeof data !== 'object') return;
+        const details = data as Record<string, unknown>;
+        this.fieldReadOnly = false;
+        this.driver_name = details['driver_name'] as string | undefined;
+        this.driver_id = details['driver_id_auto'];
+        this.device_id = details['device_no'];
+        Object.assign(this, tyreDetails(details));
+        this.car_details = true;
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  imageActionSheet(photo_type: string): false {
+    return this.capture.take(this, photo_type, RELIEVE_SLOTS);
+  }
+
+  /** The photo value of a row's slot, for its preview. */
+  photoOf(slot: PhotoSlot): string | undefined {
+    return (this as PhotoFields)[slot.formField];
+  }
+
+  brandOf(slot: PhotoSlot): string {
+    return this[`${slot.key as WheelPrefix}_brand`];
+  }
+
+  partOf(slot: PhotoSlot): string {
+    return this[`${slot.key as WheelPrefix}_part`];
+  }
+
+  vehicleDetailsSubmit(): false | void {
+    this.latitude = this.app.getGeoLocation('lat');
+    this.longitude = this.app.getGeoLocation('long');
+    if (!this.app.validateField(this.vehicle_id, 'Select valid vehicle')) return false;
+    if (!this.app.validateField(this.vehicle, 'Select valid vehicle')) return false;
+    for (const slot of RELIEVE_SLOTS) {
+      if (!this.app.validateField(this.photoOf(slot), slot.missingToast)) return false;
+    }
+
+    this.app.loader('Submitting vehicle details..');
+    this.api
+      .post(OPERATIONS.submitRelieve, {
+        user_id: this.vms?.id,
+        vehicle_id: this.vehicle_id,
+        driver_id: this.driver_id,
+        device_id: this.device_id,
+        ...photoRequestFields(RELIEVE_SLOTS, this),
+        latitude: this.latitude,
+        longitude: this.longitude,
+      })
+      .then(
+        (text) => {
+          this.app.loaderClose();
+          const reply = readReply(text);
+          if (isSuccess(reply)) {
+            this.app.successAlert(reply.message ?? '');
+            if (!this.left) void this.nav.pop();
+          } else {
+            this.app.errorAlert(reply.message ?? '');
+          }
+        },
+        (error: unknown) => {
+          this.app.loaderClose();
+          logTransportFailure(error);
+        },
+      );
+  }
+}
