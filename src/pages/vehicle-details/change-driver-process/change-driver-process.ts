@@ -1,9 +1,248 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+
+import { AppNav } from '../../../app/app-nav';
+import { AppProvider } from '../../../providers/app/app';
+import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
+import { OPERATIONS } from '../../../providers/app/api/operations';
+import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { SessionUser } from '../../../providers/app/session-user';
+import { PhotoCapture } from '../photo-capture';
+import { CHANGE_DRIVER_SLOTS } from '../photo-slots';
+import {
+  DriverItem,
+  NO_DRIVER_FOUND,
+  NO_VEHICLE_FOUND,
+  VehicleItem,
+  fillDrivers,
+  fillVehicles,
+  inputText,
+  isSpecialDriver,
+  pickDriver,
+  pickVehicle,
+  suggestDrivers,
+  suggestVehicles,
+} from '../vehicle-suggestion';
+
+addIcons({ camera });
+
+/** "Company" and "Own" on the screen. */
+export type SimStatus = 'company' | 'own_sim';
 
 @Component({
   selector: 'page-change-driver-process',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>Add Vehicle Details</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './change-driver-process.html',
+  styleUrl: './change-driver-process.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class ChangeDriverProcessPage {}
+export class ChangeDriverProcessPage implements OnInit {
+  private readonly app = inject(AppProvider);
+  private readonly api = inject(ApiClient);
+  private readonly nav = inject(AppNav);
+  private readonly photos = inject(PhotoCapture);
+
+  vehicleListTemp: VehicleItem[] = [];
+  vehicleList: VehicleItem[] = [];
+  vehicleAutoSuggest = false;
+  vehicle: string | undefined;
+  vehicle_id: unknown;
+
+  driverListTemp: DriverItem[] = [];
+  driverList: DriverItem[] = [];
+  driverAutoSuggest = false;
+  driver: string | undefined;
+  driver_id: unknown;
+
+  sim_status_content = false;
+  /** True while the choices may still be edited; verification locks them. */
+  fieldReadOnly = true;
+  sim_status: SimStatus | undefined;
+
+  verifyChangeDriverButton = true;
+  car_details = false;
+  device_id: unknown;
+
+  car_image: string | undefined;
+  car_meter: string | undefined;
+
+  latitude = 0;
+  longitude = 0;
+
+  vms: SessionUser | undefined;
+
+  constructor() {
+    this.loadVehicles();
+    this.vms = this.getUser();
+  }
+
+  ngOnInit(): void {
+    // Only primes the position cache; the fixes are read when "Submit" is tapped.
+    this.app.getGeoLocation('lat');
+    this.app.getGeoLocation('long');
+  }
+
+  getUser(): SessionUser | undefined {
+    return this.app.getUser();
+  }
+
+  loadVehicles(): void {
+    this.app.loader('Loading drivers and vehicles..');
+    this.api.post(OPERATIONS.vehicleAndDriverLists, {}).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (isSuccess(reply)) {
+          fillVehicles(this, reply);
+          fillDrivers(this, reply);
+        }
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  onVehicleInput(event: Event): void {
+    this.vehicle = inputText(event);
+    this.typeVehicle(this.vehicle);
+  }
+
+  onDriverInput(event: Event): void {
+    this.driver = inputText(event);
+    this.typeDriver(this.driver);
+  }
+
+  typeVehicle(text: string): void {
+    if (text !== '') this.driverAutoSuggest = false;
+    if (suggestVehicles(this, text) === 'no-match') this.app.toaster(NO_VEHICLE_FOUND);
+  }
+
+  typeDriver(text: string): void {
+    if (text !== '') this.vehicleAutoSuggest = false;
+    if (suggestDrivers(this, text) === 'no-match') this.app.toaster(NO_DRIVER_FOUND);
+  }
+
+  selectVehicle(item: VehicleItem): void {
+    pickVehicle(this, item);
+  }
+
+  /** A special driver needs no SIM status; one chosen before stays in `sim_status`. */
+  selectDriver(item: DriverItem): void {
+    pickDriver(this, item);
+    this.sim_status_content = !isSpecialDriver(this.driver_id);
+  }
+
+  setSimStatus(value: SimStatus): void {
+    this.sim_status = value;
+  }
+
+  imageActionSheet(photo_type: string): false {
+    return this.photos.take(this, photo_type, CHANGE_DRIVER_SLOTS);
+  }
+
+  verifyChangeDriver(): void {
+    if (!this.app.validateField(this.vehicle, 'Select vehicle')) return;
+    if (!this.app.validateField(this.driver_id, 'Select driver')) return;
+    if (!isSpecialDriver(this.driver_id) && !this.app.validateField(this.sim_status, 'Select sim status')) return;
+
+    this.app.loader('Verifing the change driver details..');
+    const values = {
+      user_id: this.vms?.id,
+      vehicle_id: this.vehicle_id,
+      driver_id: this.driver_id,
+      sim_status: this.sim_status,
+    };
+    this.api.post(OPERATIONS.verifyChangeDriver, values).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (isSuccess(reply)) {
+          this.verifyChangeDriverButton = false;
+          this.car_details = true;
+          this.fieldReadOnly = false;
+          this.device_id = reply['device_id'];
+          this.app.toaster(String(reply.message ?? ''));
+        } else {
+          this.app.errorAlert(String(reply.message ?? ''));
+        }
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  vehicleDetailsSubmit(): void {
+    this.latitude = this.app.getGeoLocation('lat');
+    this.longitude = this.app.getGeoLocation('long');
+
+    if (!this.app.validateField(this.vehicle_id, 'Select valid vehicle')) return;
+    if (!this.app.validateField(this.vehicle, 'Select valid vehicle')) return;
+    if (!this.app.validateField(this.car_image, 'Select valid car image')) return;
+    if (!this.app.validateField(this.car_meter, 'Select valid car meter')) return;
+
+    this.app.loader('Submitting vehicle details..');
+    const values = {
+      user_id: this.vms?.id,
+      vehicle_id: this.vehicle_id,
+      driver_id: this.driver_id,
+      device_id: this.device_id,
+      car_image: this.car_image,
+      car_meter: this.car_meter,
+      latitude: this.latitude,
+      longitude: this.longitude,
+    };
+    this.api.post(OPERATIONS.submitChangeDriver, values).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (isSuccess(reply)) {
+          this.app.successAlert(String(reply.message ?? ''));
+          void this.nav.pop();
+        } else {
+          this.app.errorAlert(String(reply.message ?? ''));
+        }
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+}
