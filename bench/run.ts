@@ -10,10 +10,12 @@ import { buildApp, committedSources } from './lib/app-build';
 import { type BigDatabase, buildBigDatabase } from './lib/big-database';
 import { runDemoPassword, startReferenceServer } from './lib/reference-server';
 import { renderReport } from './lib/report';
+import { storeTimings } from './lib/server-diagnosis';
 import { guarded, newSection, type Section } from './lib/results';
 import { relieveStorageSection } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { startSection } from './start-up';
+import { listSection } from './list-append';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
@@ -90,19 +92,46 @@ async function main(): Promise<void> {
         log('cold starts in Chromium...');
         sections.push(await guarded('Start', () => startSection(build, { chromium: CHROMIUM, runs, server })));
       }
+      if (database && only.has('list')) {
+        log('entry list appends in Chromium...');
+        sections.push(
+          await guarded('List', () =>
+            listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, sessions: Math.max(1, Math.round(runs / 2)), appRoot }),
+          ),
+        );
+      }
       if (database && only.has('server')) {
         const facts = database;
         const session = await signIn(server.url, 'demo', demoPassword);
+        const parts: Section[] = [];
         log('operation -2 against hello-world...');
-        sections.push(await guarded('Server', () => dashboardThroughputSection({ serverUrl: server.url, session, seconds })));
+        parts.push(
+          await guarded('Server', async () => {
+            // The same data with the request log off; sessions live in the database, so the cookie holds.
+            const quiet = await startReferenceServer({ repoRoot, dataDir, webRoot: build.browserDir, demoPassword, env: { VMS_LOG_LEVEL: 'warn' } });
+            try {
+              return await dashboardThroughputSection({ serverUrl: server.url, session, seconds, entries: facts.entries, quietServerUrl: quiet.url });
+            } finally {
+              await quiet.stop();
+            }
+          }),
+        );
         log('operation 4 filters...');
-        sections.push(await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: Math.max(2, Math.round(seconds / 2)) })));
+        const filterSeconds = Math.max(2, Math.round(seconds / 2));
+        parts.push(await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })));
         log('operation 9 storage...');
-        sections.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, session, dataDir, seconds })));
-        sections[sections.length - 3]?.notes.unshift(
+        parts.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, session, dataDir, seconds })));
+        parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: storeTimings(dataDir, facts) })));
+        const merged = newSection('Server');
+        merged.notes.push(
           `Database: ${facts.entries} entries, ${facts.vehicles} vehicles, ${facts.users} staff, filled in ${facts.seconds.toFixed(1)} s through the server's own migrations and demo seed.`,
           '',
         );
+        for (const part of parts) {
+          merged.rows.push(...part.rows);
+          merged.notes.push(...part.notes);
+        }
+        sections.push(merged);
       }
     } finally {
       await server.stop();

@@ -8,7 +8,14 @@ export const THROUGHPUT_BUDGET = 0.5;
 const CONNECTIONS = 10;
 
 /** Operation -2 (dashboard counts) against a bare Fastify hello-world, both in processes of their own. */
-export async function dashboardThroughputSection(options: { serverUrl: string; session: Session; seconds: number }): Promise<Section> {
+export async function dashboardThroughputSection(options: {
+  serverUrl: string;
+  session: Session;
+  seconds: number;
+  entries: number;
+  /** The same server started with its request log off, to show what the log costs. */
+  quietServerUrl?: string;
+}): Promise<Section> {
   const section = newSection('Server');
   const fields = [
     ['process', '-2'],
@@ -33,12 +40,24 @@ export async function dashboardThroughputSection(options: { serverUrl: string; s
     const measured = await runLoad({ ...dashboardRun, duration: options.seconds });
     const share = measured.rate / reference.rate;
     section.rows.push({
-      figure: `Operation -2 throughput (${CONNECTIONS} connections, ${options.seconds} s, signed in, 1M entries)`,
+      figure: `Operation -2 throughput (${CONNECTIONS} connections, ${options.seconds} s, signed in, ${Math.round(options.entries / 1000)}k entries)`,
       value: `${Math.round(measured.rate)} req/s (p99 ${measured.p99.toFixed(2)} ms${measured.failed ? `, ${measured.failed} failed` : ''}) = ${ratio(share)}`,
       reference: `${Math.round(reference.rate)} req/s bare Fastify hello-world`,
       budget: `≥ ${ratio(THROUGHPUT_BUDGET)}`,
       verdict: measured.failed > 0 ? 'FAIL' : passIf(share >= THROUGHPUT_BUDGET),
     });
+    if (options.quietServerUrl) {
+      const quietRun = { ...dashboardRun, url: `${options.quietServerUrl}${API_PATH}` };
+      await runLoad({ ...quietRun, duration: 1 });
+      const quiet = await runLoad({ ...quietRun, duration: options.seconds });
+      section.rows.push({
+        figure: 'Operation -2 throughput, same server with VMS_LOG_LEVEL=warn (no request log)',
+        value: `${Math.round(quiet.rate)} req/s = ${ratio(quiet.rate / reference.rate)}`,
+        reference: `${Math.round(reference.rate)} req/s bare Fastify hello-world`,
+        budget: '-',
+        verdict: 'info',
+      });
+    }
   } finally {
     await hello.stop();
   }

@@ -1,0 +1,103 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
+import { CARD_SELECTOR, installListProbe, type ListAppend } from './lib/list-probe';
+import { median, ms, newSection, passIf, ratio, type Section } from './lib/results';
+
+export const APPEND_BUDGET = 1.2;
+const PAGES = 50;
+
+/** Whether the entry list page of this build scrolls in more pages at all. */
+export function listPageIsBuilt(appRoot: string): boolean {
+  const dir = path.join(appRoot, 'src/pages/vehicle-details');
+  return ['vehicle-details.html', 'vehicle-details.ts'].some((file) => {
+    const full = path.join(dir, file);
+    return existsSync(full) && readFileSync(full, 'utf8').includes('ion-infinite-scroll');
+  });
+}
+
+function appends(page: Page): Promise<ListAppend[]> {
+  return page.evaluate(() => window.__vmsList?.appends ?? []);
+}
+
+async function waitForAppends(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((wanted) => (window.__vmsList?.appends.length ?? 0) >= wanted, count, { timeout: 30_000, polling: 100 });
+}
+
+/** Signs in through the form, opens the relieve entry list and scrolls it down to page 50. */
+async function scrollSession(browser: Browser, url: string, password: string): Promise<ListAppend[]> {
+  const context = await coldPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: pageScript(installListProbe) });
+    await page.goto(url);
+    const login = page.locator('page-login');
+    await login.locator('ion-input[name="username"] input').fill('demo');
+    await login.locator('ion-input[name="password"] input').fill(password);
+    await login.getByRole('button', { name: 'Sign In' }).click();
+    await login.waitFor({ state: 'detached', timeout: 30_000 });
+
+    await throttle(page, { cpu: true, network: false });
+    await page.locator('page-home').getByText('Relieve Entry').click();
+    await waitForAppends(page, 1);
+    for (let n = 2; n <= PAGES; n++) {
+      await page.locator('page-vehicle-details ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await waitForAppends(page, n);
+    }
+    return appends(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Appending page 50 of the entry list against showing page 1, in Chromium with a 4× slower CPU. */
+export async function listSection(options: { chromium: string; serverUrl: string; demoPassword: string; sessions: number; appRoot: string }): Promise<Section> {
+  const section = newSection('List');
+  if (!listPageIsBuilt(options.appRoot)) {
+    section.rows.push({
+      figure: 'TODO: append page 50 of the entry list vs page 1',
+      value: 'not measured: the entry list page has no infinite scroll yet',
+      reference: '-',
+      budget: `≤ ${ratio(APPEND_BUDGET)}`,
+      verdict: 'TODO',
+    });
+    return section;
+  }
+  const browser = await launchChromium(options.chromium);
+  try {
+    const sessions: ListAppend[][] = [];
+    for (let run = 0; run < options.sessions; run++) sessions.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
+    const byPage = (index: number) => sessions.map((session) => session[index]).filter((append): append is ListAppend => append !== undefined);
+    const first = byPage(0);
+    const second = byPage(1);
+    const last = byPage(PAGES - 1);
+    const frame = (list: ListAppend[]) => median(list.map((append) => append.frameMs));
+    const script = (list: ListAppend[]) => median(list.map((append) => append.scriptMs));
+    const share = frame(last) / frame(first);
+    const rebuilt = last.reduce((sum, append) => sum + append.cardsRemoved, 0);
+    section.rows.push({
+      figure: `Append page 50 of the entry list (to the next frame, CPU ${MOBILE_THROTTLING.cpuRate}× slower, median of ${last.length})`,
+      value: `${ms(frame(last))} (script ${ms(script(last))}; ${last[0]?.cardsBefore ?? '?'} → ${last[0]?.cardsAfter ?? '?'} cards, ${rebuilt} rebuilt) = ${ratio(share)}`,
+      reference: `page 1: ${ms(frame(first))} (script ${ms(script(first))})`,
+      budget: `≤ ${ratio(APPEND_BUDGET)}, none rebuilt`,
+      verdict: passIf(share <= APPEND_BUDGET && rebuilt === 0),
+    });
+    section.rows.push({
+      figure: 'Append page 50 against page 2 (the first scroll append)',
+      value: ratio(frame(last) / frame(second)),
+      reference: `page 2: ${ms(frame(second))}`,
+      budget: '-',
+      verdict: 'info',
+    });
+    const curve = [1, 2, 10, 20, 30, 40, 50].map((n) => `page ${n}: ${ms(frame(byPage(n - 1)))}`).join(', ');
+    section.notes.push(
+      `Cards counted with \`${CARD_SELECTOR}\`; each time runs from the moment the reply's text reaches the app to the end of the frame that shows it.`,
+      `Median per page over ${sessions.length} sessions: ${curve}.`,
+      '',
+    );
+  } finally {
+    await browser.close();
+  }
+  return section;
+}
