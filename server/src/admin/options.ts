@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util';
 
-export type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+export type OptionShapes = Record<string, { type: 'string' | 'boolean' }>;
 
 /** Parses a sub-command's arguments; unknown options are an error. */
-export function parseOptions<T extends OptionSpec>(args: string[], options: T) {
+export function parseOptions<T extends OptionShapes>(args: string[], options: T) {
   // Negative numbers (the special drivers -1 and -2) would otherwise read as options.
   const negatives: string[] = [];
   const rest: string[] = [];
