@@ -1,9 +1,271 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  NavParams,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, ellipsisVertical } from 'ionicons/icons';
 
+import { AppNav } from '../../app/app-nav';
+import { loadPage } from '../../app/page-registry';
+import { ApiClient, logTransportFailure } from '../../providers/app/api/api-client';
+import { OPERATIONS } from '../../providers/app/api/operations';
+import { Reply, isSuccess, readReply } from '../../providers/app/api/reply';
+import { AppProvider } from '../../providers/app/app';
+import { SessionUser } from '../../providers/app/session-user';
+import { Events } from '../../providers/events/events';
+import {
+  EmployeeRow,
+  FILTER_TOPIC,
+  FilterId,
+  FilterPopoverParams,
+  VehicleTypeRow,
+} from './vehicle-details-filter/entry-filter';
+
+addIcons({ add, ellipsisVertical });
+
+/** One entry of a page of operation 4. */
+export interface EntryRow {
+  det_id: unknown;
+  vehicle_id: unknown;
+  car_assigned_id: string;
+  car_name: string;
+  driver_name: string;
+}
+
+/** The part of `ion-infinite-scroll` the list uses. */
+export interface ScrollTrigger {
+  complete(): unknown;
+}
+
+const TITLES: Readonly<Record<string, string>> = {
+  relieve_driver: 'Relieve Driver Entries',
+  change_driver: 'Change Driver Entries',
+};
+
+export function pageTitleOf(type: unknown): string {
+  return (typeof type === 'string' && TITLES[type]) || 'Daily Entries';
+}
+
+function rowsOf(reply: Reply): EntryRow[] {
+  return Array.isArray(reply['data']) ? reply['data'] : [];
+}
+
+/** The entries of one kind, a page at a time, narrowed by the filter popover. */
 @Component({
   selector: 'page-vehicle-details',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>Daily Entries</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './vehicle-details.html',
+  styleUrl: './vehicle-details.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCard,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class VehicleDetailsPage {}
+export class VehicleDetailsPage implements OnDestroy {
+  private readonly app = inject(AppProvider);
+  private readonly api = inject(ApiClient);
+  private readonly events = inject(Events);
+  private readonly nav = inject(AppNav);
+  private readonly popovers = inject(PopoverController);
+
+  type: unknown = inject(NavParams).get('type');
+  pageTitle = pageTitleOf(this.type);
+  vms: SessionUser | undefined;
+  vehicleDetails: EntryRow[] = [];
+  det_page = 0;
+  det_maximumPages = 0;
+  vehDetNoRecords = false;
+  vehicleTypeList: VehicleTypeRow[] | undefined;
+  employeeList: EmployeeRow[] | undefined;
+  vehicle_type: FilterId = 0;
+  entry_by: FilterId = 0;
+  from_date: string | undefined;
+  search_by = '';
+
+  /**
+   * Counts first-page loads. A reply that belongs to an earlier load (a scroll still in flight
+   * when a filter was applied or the list was shown again) is dropped, so that the grid never
+   * mixes rows of two loads.
+   */
+  private loadRound = 0;
+
+  private readonly onFilter = (vehicleType: FilterId, entryBy: FilterId, date: string | undefined, search: string) => {
+    this.vehicle_type = vehicleType;
+    this.entry_by = entryBy;
+    this.from_date = date;
+    this.search_by = search;
+    this.det_page = 0;
+    this.det_maximumPages = 0;
+    this.getVehicleDetails();
+  };
+
+  ionViewDidEnter(): void {
+    this.listenToFilter();
+    this.vms = this.getUser();
+    this.getVehicleDetails();
+  }
+
+  ionViewWillLeave(): void {
+    this.events.unsubscribe(FILTER_TOPIC);
+  }
+
+  ngOnDestroy(): void {
+    this.events.unsubscribe(FILTER_TOPIC, this.onFilter);
+  }
+
+  getUser(): SessionUser | undefined {
+    return this.app.getUser();
+  }
+
+  getVehicleDetails(vehDetScroll?: ScrollTrigger): void {
+    if (vehDetScroll) this.loadNextPage(vehDetScroll);
+    else this.loadFirstPage();
+  }
+
+  VehDetFilterPopover(event: Event): void {
+    if (!this.vehicleTypeList || !this.employeeList) {
+      this.getVehDetFilterDetails(event);
+      return;
+    }
+    void this.presentFilter(event);
+  }
+
+  getVehDetFilterDetails(event: Event): void {
+    if (!this.vms) return;
+    this.app.loader('Loading filter details..');
+    this.api.post(OPERATIONS.filterLists, { user_id: this.vms.id }).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (!isSuccess(reply)) return;
+        this.vehicleTypeList = reply['vehicle_type_list'];
+        this.employeeList = reply['employee_list'];
+        void this.presentFilter(event);
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  vehicleDetailsView(det_id: unknown, vehicle_id: unknown): void {
+    void loadPage('VehicleDetailsViewPage').then((view) => this.nav.push(view, { det_id, vehicle_id, type: this.type }));
+  }
+
+  navVehicleDetailsProcess(): void {
+    const form = this.type === 'relieve_driver' ? loadPage('VehicleDetailsProcessPage') : loadPage('ChangeDriverProcessPage');
+    void form.then((page) => this.nav.push(page, { type: this.type }));
+  }
+
+  private loadFirstPage(): void {
+    if (!this.vms) return;
+    const round = ++this.loadRound;
+    this.vehicleDetails = [];
+    this.det_page = 0;
+    this.det_maximumPages = 0;
+    this.vehDetNoRecords = false;
+    this.app.loader('Loading vehicle details..');
+    this.api.post(OPERATIONS.entryPage, this.pageRequest(this.vms)).then(
+      (text) => {
+        this.app.loaderClose();
+        const reply = readReply(text);
+        if (round !== this.loadRound || !isSuccess(reply)) return;
+        this.vehicleDetails.push(...rowsOf(reply));
+        this.vehDetNoRecords = Number(reply['max_pages']) === 0;
+        this.det_maximumPages = Number(reply['max_pages']);
+      },
+      (error: unknown) => {
+        this.app.loaderClose();
+        logTransportFailure(error);
+      },
+    );
+  }
+
+  private loadNextPage(trigger: ScrollTrigger): void {
+    if (!this.vms || !(this.det_page + 1 < this.det_maximumPages)) {
+      void trigger.complete();
+      return;
+    }
+    const round = this.loadRound;
+    this.det_page += 1;
+    this.api.post(OPERATIONS.entryPage, this.pageRequest(this.vms)).then(
+      (text) => {
+        try {
+          const reply = readReply(text);
+          if (round === this.loadRound && isSuccess(reply)) this.vehicleDetails.push(...rowsOf(reply));
+        } finally {
+          // Also when the reply cannot be read; that failure still goes on to the error handler.
+          void trigger.complete();
+        }
+      },
+      (error: unknown) => {
+        logTransportFailure(error);
+        void trigger.complete();
+      },
+    );
+  }
+
+  private pageRequest(vms: SessionUser): Record<string, unknown> {
+    return {
+      user_id: vms.id,
+      page: this.det_page,
+      from_date: this.from_date || '',
+      vehicle_type: this.vehicle_type,
+      entry_by: this.entry_by,
+      search_by: this.search_by,
+      type: this.type,
+    };
+  }
+
+  private listenToFilter(): void {
+    // The list is the topic's only listener, and never more than once.
+    this.events.unsubscribe(FILTER_TOPIC);
+    this.events.subscribe(FILTER_TOPIC, this.onFilter);
+  }
+
+  private async presentFilter(event: Event): Promise<void> {
+    // Listening again here covers a swipe back that was begun and then given up: Ionic then told
+    // the list it would leave, yet the list stayed on top and is the one opening its filter.
+    this.listenToFilter();
+    const params: FilterPopoverParams = {
+      vehicleTypeList: this.vehicleTypeList ?? [],
+      employeeList: this.employeeList ?? [],
+      vehicle_type: this.vehicle_type,
+      entry_by: this.entry_by,
+      from_date: this.from_date,
+      search_by: this.search_by,
+    };
+    const component = await loadPage('VehicleDetailsFilterPage');
+    const popover = await this.popovers.create({ component, event, componentProps: { ...params } });
+    await popover.present();
+  }
+}

@@ -1,9 +1,71 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  NavParams,
+} from '@ionic/angular';
 
+import { Events } from '../../../providers/events/events';
+import { dayMonthYear } from './day-text';
+import { EmployeeRow, FILTER_TOPIC, FilterId, VehicleTypeRow } from './entry-filter';
+
+/** A choice holds the id as text, the list's filter may hold the server's number: the same id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The entry list's filter, shown in a popover at the list's more button. */
 @Component({
   selector: 'page-vehicle-details-filter',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons><ion-title>Filter</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './vehicle-details-filter.html',
+  styleUrl: './vehicle-details-filter.scss',
+  imports: [FormsModule, IonList, IonListHeader, IonLabel, IonItem, IonSelect, IonSelectOption, IonInput, IonButton],
 })
-export class VehicleDetailsFilterPage {}
+export class VehicleDetailsFilterPage {
+  private readonly events = inject(Events);
+  private readonly params = inject(NavParams);
+
+  /** Set by the popover that shows this page. */
+  popover?: HTMLIonPopoverElement;
+
+  vehicleTypeList: VehicleTypeRow[] = this.params.get('vehicleTypeList') ?? [];
+  employeeList: EmployeeRow[] = this.params.get('employeeList') ?? [];
+  vehicle_type: FilterId = this.params.get('vehicle_type') ?? 0;
+  entry_by: FilterId = this.params.get('entry_by') ?? 0;
+  from_date: string | undefined = this.params.get('from_date');
+  search_by: string = this.params.get('search_by') ?? '';
+
+  readonly sameId = sameId;
+  readonly dayMonthYear = dayMonthYear;
+
+  vehDetFilterSubmit(): void {
+    this.events.publish(FILTER_TOPIC, this.vehicle_type, this.entry_by, this.from_date, this.search_by);
+    void this.popover?.dismiss();
+  }
+
+  vehDetFilterClear(): void {
+    void this.popover?.dismiss();
+    this.vehicle_type = 0;
+    this.entry_by = 0;
+    this.from_date = '';
+    this.search_by = '';
+    this.events.publish(FILTER_TOPIC, this.vehicle_type, this.entry_by, this.from_date, this.search_by);
+  }
+
+  /** Opens the date picker wherever the row is tapped, not only on its calendar icon. */
+  openDatePicker(input: HTMLInputElement): void {
+    try {
+      input.showPicker();
+    } catch {
+      // Without a picker (or without a user gesture) the field can still be typed into.
+      input.focus();
+    }
+  }
+}
