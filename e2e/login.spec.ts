@@ -24,6 +24,8 @@ async function countExits(page: Page): Promise<() => Promise<number>> {
 
 test('the first start shows sign-in over the dashboard, and it passes the accessibility check', async ({ page }) => {
   await openSignedOut(page);
+  await expect(page).toHaveTitle('Selvran VMS');
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
   await expect(page.locator('ion-modal page-login')).toBeVisible();
   await expect(page.locator('ion-nav page-home')).toBeAttached();
   await expect(page.locator('page-login img.logo')).toHaveJSProperty('complete', true);
@@ -73,6 +75,50 @@ test('a wrong password shows the server message in "Ohh!" and keeps both inputs'
   await expect(form.user).toHaveValue('demo');
   await expect(form.password).toHaveValue('not-the-password');
   expect(await storedKeys(page)).toEqual([]);
+});
+
+test('an HTTP 500 reply is a failure even when it says status true: nothing shown, nothing stored', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await openSignedOut(page);
+  await page.route('**/api/mobileapi.php', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":true,"data":{"id":"1"}}' }),
+  );
+  const form = signInForm(page);
+  await form.user.fill('demo');
+  await form.password.fill('pass word 500');
+  await form.submit.click();
+  await expect.poll(() => logged.some((line) => line.includes('HTTP 500'))).toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(form.password).toHaveValue('pass word 500');
+  expect(await storedKeys(page)).toEqual([]);
+  expect(logged.filter((line) => line.includes('pass word 500') || line.includes('pass+word+500'))).toEqual([]);
+});
+
+test('a reply that is not JSON is logged, closes the overlay and leaves sign-in open', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await openSignedOut(page);
+  await page.route('**/api/mobileapi.php', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Fatal error</html>' }),
+  );
+  const form = signInForm(page);
+  await form.user.fill('demo');
+  await form.password.fill(DEMO_PASSWORD);
+  await form.submit.click();
+  await expect.poll(() => errors.some((line) => line.includes('Unhandled error'))).toBe(true);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(await storedKeys(page)).toEqual([]);
+
+  // The app carries on: the next try, with the server answering again, signs in.
+  await page.unroute('**/api/mobileapi.php');
+  await form.submit.click();
+  await expect(page.locator('page-login')).toHaveCount(0);
 });
 
 test('the right password closes sign-in, and a reload opens straight on the dashboard', async ({ page }) => {

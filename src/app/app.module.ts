@@ -1,4 +1,11 @@
-import { ErrorHandler, NgModule, inject, provideAppInitializer } from '@angular/core';
+import {
+  ErrorHandler,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import {
   IonApp,
@@ -45,6 +52,10 @@ addIcons({ home });
     IonNav,
   ],
   providers: [
+    // Pages set plain fields in reply handlers and rely on zone.js to show them; a failure in any
+    // handler (zone or not) then reaches the app-wide error handler.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideBrowserGlobalErrorListeners(),
     provideIonicAngular({ hardwareBackButton: true }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // The session and the connection are tested while the shell is constructed, so both are read first.
