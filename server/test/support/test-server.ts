@@ -14,8 +14,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const madeDirs: string[] = [];
+
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `vms-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `vms-${prefix}-`));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Run after each test file (see the vitest set-up file). */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A real server on a free port with its own data folder, filled with the demo fleet. */
