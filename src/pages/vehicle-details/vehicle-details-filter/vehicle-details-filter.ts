@@ -1,20 +1,18 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSelect,
-  IonSelectOption,
-  NavParams,
-} from '@ionic/angular';
+import { IonButton, IonInput, IonItem, IonLabel, IonList, IonListHeader, NavParams } from '@ionic/angular';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 
 import { Events } from '../../../providers/events/events';
 import { dayMonthYear } from './day-text';
 import { EmployeeRow, FILTER_TOPIC, FilterId, VehicleTypeRow } from './entry-filter';
+
+// The select is used as the bare web component: through the '@ionic/angular' wrapper the bundler
+// puts it, with its option popover, into the first screen's bundle (about 125 kB), although only
+// this popover shows it.
+defineSelect();
+defineSelectOption();
 
 /** A choice holds the id as text, the list's filter may hold the server's number: the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -26,7 +24,8 @@ export function sameId(a: unknown, b: unknown): boolean {
   selector: 'page-vehicle-details-filter',
   templateUrl: './vehicle-details-filter.html',
   styleUrl: './vehicle-details-filter.scss',
-  imports: [FormsModule, IonList, IonListHeader, IonLabel, IonItem, IonSelect, IonSelectOption, IonInput, IonButton],
+  imports: [FormsModule, IonList, IonListHeader, IonLabel, IonItem, IonInput, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehicleDetailsFilterPage {
   private readonly events = inject(Events);
@@ -44,6 +43,11 @@ export class VehicleDetailsFilterPage {
 
   readonly sameId = sameId;
   readonly dayMonthYear = dayMonthYear;
+
+  /** The value an `ion-select` chose. */
+  chosen(event: Event): FilterId {
+    return (event as CustomEvent<{ value: FilterId }>).detail.value;
+  }
 
   vehDetFilterSubmit(): void {
     this.events.publish(FILTER_TOPIC, this.vehicle_type, this.entry_by, this.from_date, this.search_by);
