@@ -15,7 +15,9 @@ describe('fittedSize', () => {
 describe('webCamera', () => {
   it('passes a cancel of the camera on untouched', async () => {
     const cancel = new Error('User cancelled photos app');
-    const camera = webCamera(() => Promise.reject(cancel));
+    const register = vi.fn(async () => undefined);
+    const camera = webCamera(() => Promise.reject(cancel), register);
     await expect(camera.takeJpeg()).rejects.toBe(cancel);
+    expect(register).toHaveBeenCalledOnce();
   });
 });

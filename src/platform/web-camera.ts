@@ -30,13 +30,25 @@ export async function toFittedJpeg(pictureUrl: string, document: Document = glob
   return jpeg.slice(JPEG_PREFIX.length);
 }
 
+let elements: Promise<void> | undefined;
+
+/** The web camera element is registered on first use, so it costs the first screen nothing. */
+function registerCameraElements(): Promise<void> {
+  elements ??= import('@ionic/pwa-elements/loader').then((loader) => loader.defineCustomElements(window));
+  return elements;
+}
+
 /**
  * The browser camera (the web camera element) ignores the size and quality settings and hands back
  * an unscaled picture, usually PNG; it is turned into what the phone camera would have delivered.
  */
-export function webCamera(getPhoto: () => Promise<Photo>): { takeJpeg(): Promise<string> } {
+export function webCamera(
+  getPhoto: () => Promise<Photo>,
+  register: () => Promise<void> = registerCameraElements,
+): { takeJpeg(): Promise<string> } {
   return {
     takeJpeg: async () => {
+      await register();
       const photo = await getPhoto();
       return toFittedJpeg(`data:image/${photo.format};base64,${photo.base64String ?? ''}`);
     },
