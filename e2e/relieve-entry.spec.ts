@@ -149,6 +149,29 @@ test('a relieve entry with eleven photographs from the camera reaches the server
   await expect(relieveTile.locator('ion-badge')).toHaveText(String(before + 1));
 });
 
+test('a picture larger than the phone camera would give is fitted into 700 × 700 as a JPEG', async ({ page }) => {
+  await signIn(page, 'demo2');
+  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
+  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
+  const form = page.locator('page-vehicle-details-process');
+  await form.locator('ion-input').first().locator('input').fill('eeco 03');
+  await form.locator('.suggestions ion-item').first().click();
+  await form.getByRole('button', { name: 'Take photo: Car Meter' }).click();
+
+  // The web camera also takes a picture from a file; 1400 × 1000 stands for an unscaled camera shot.
+  const pixels = Buffer.alloc(1400 * 1000 * 4, 200);
+  const big = jpeg.encode({ data: pixels, width: 1400, height: 1000 }, 95).data;
+  await page.locator('pwa-camera-modal-instance pwa-camera input.pick-image-button').setInputFiles({
+    name: 'meter.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(big),
+  });
+  const preview = form.locator('img.preview[alt="Car Meter"]');
+  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  const picture = jpeg.decode(photoBytes((await preview.getAttribute('src')) ?? ''), { useTArray: true });
+  expect([picture.width, picture.height]).toEqual([700, 500]);
+});
+
 test('backing out of the camera keeps the slot empty and the form as it was', async ({ page }) => {
   await signIn(page, 'demo2');
   await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
