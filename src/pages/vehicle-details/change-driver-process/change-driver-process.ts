@@ -26,7 +26,7 @@ import { OPERATIONS } from '../../../providers/app/api/operations';
 import { isSuccess, readReply } from '../../../providers/app/api/reply';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
-import { CHANGE_DRIVER_SLOTS } from '../photo-slots';
+import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots';
 import {
   DriverItem,
   NO_DRIVER_FOUND,
@@ -74,6 +74,9 @@ export class ChangeDriverProcessPage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly nav = inject(AppNav);
   private readonly photos = inject(PhotoCapture);
+
+  /** The two photo rows, "Car Image" above "Car Meter". */
+  readonly slots = CHANGE_DRIVER_SLOTS;
 
   vehicleListTemp: VehicleItem[] = [];
   vehicleList: VehicleItem[] = [];
@@ -169,6 +172,10 @@ export class ChangeDriverProcessPage implements OnInit {
 
   setSimStatus(value: SimStatus): void {
     this.sim_status = value;
+  }
+
+  photoOf(slot: PhotoSlot): string | undefined {
+    return slot.formField === 'car_image' || slot.formField === 'car_meter' ? this[slot.formField] : undefined;
   }
 
   imageActionSheet(photo_type: string): false {

@@ -128,10 +128,12 @@ export class VehicleDetailsViewPage implements OnInit {
   /** Full screen shows what the card shows, the stand-in picture included. */
   async openViewer(event: Event, label: string, record: PhotoRecord): Promise<void> {
     const img = (event.currentTarget as HTMLElement | null)?.querySelector('img');
+    const title = `${label} · ${record.created_date}`;
     const modal = await this.modals.create({
       component: PhotoViewerComponent,
-      componentProps: { src: img?.src ?? '', title: `${label} · ${record.created_date}` },
+      componentProps: { src: img?.src ?? '', title },
       cssClass: 'photo-viewer-modal',
+      htmlAttributes: { 'aria-label': title },
     });
     await modal.present();
   }
