@@ -113,6 +113,16 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
       return { loop: params['loop'], slidesPerView: params['slidesPerView'], effect: params['effect'], pager: params['pagination']?.type };
     });
   expect(settings).toEqual({ loop: false, slidesPerView: 1, effect: 'slide', pager: 'progressbar' });
+  const afterLast = await cards
+    .nth(1)
+    .locator('swiper-container')
+    .evaluate(async (el: HTMLElement & { swiper?: any }) => {
+      const swiper = el.swiper;
+      swiper.slideTo(swiper.slides.length - 1, 0);
+      swiper.slideNext(0);
+      return { active: swiper.activeIndex, last: swiper.slides.length - 1 };
+    });
+  expect(afterLast.active).toBe(afterLast.last);
 
   // The meter card shows the app's stand-in where the record has no meter photograph.
   const meterSlides = slidesOf(cards.nth(10));
@@ -140,6 +150,10 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   await presented;
   const viewer = page.locator('ion-modal photo-viewer');
   await expect(viewer).toBeVisible();
+  const zoom = await viewer
+    .locator('swiper-container')
+    .evaluate((el: HTMLElement & { swiper?: any }) => Boolean(el.swiper?.zoom?.enabled));
+  expect(zoom, 'pinch zoom in the full-screen view').toBe(true);
   await expect(viewer.locator('img')).toHaveAttribute('src', reply.image_url + records[0]!.front_right_wheel);
   await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await page.screenshot({ path: '/tmp/entry-detail-viewer.png' });
