@@ -125,6 +125,10 @@ export function compositionNotes(metafile: Metafile, files: readonly string[], l
   }
   const total = [...byPackage.values()].reduce((a, b) => a + b, 0);
   const packages = [...byPackage.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const components = modules
+    .map((module) => ({ name: /@ionic\/core\/components\/(ion-[\w-]+)\.js$/.exec(module.input)?.[1], bytes: module.bytes }))
+    .filter((component): component is { name: string; bytes: number } => component.name !== undefined)
+    .sort((a, b) => b.bytes - a.bytes);
   const largest = modules.sort((a, b) => b.bytes - a.bytes).slice(0, 15);
   return [
     `What the ${label} JavaScript is made of (minified bytes before compression, from the esbuild metafile; total ${kB(total)}):`,
@@ -138,6 +142,8 @@ export function compositionNotes(metafile: Metafile, files: readonly string[], l
     '| Module | Minified |',
     '|---|---|',
     ...largest.map((module) => `| ${module.input} | ${kB(module.bytes)} |`),
+    '',
+    `Ionic components in it (${components.length}, their own modules only, shared helpers not counted): ${components.map((c) => `${c.name} ${kB(c.bytes)}`).join(', ')}.`,
     '',
   ];
 }

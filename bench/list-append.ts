@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
@@ -45,7 +46,8 @@ async function scrollSession(browser: Browser, url: string, password: string): P
       await page.locator('page-vehicle-details ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await waitForAppends(page, n);
     }
-    return appends(page);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'vms-bench-list.png') });
+    return await appends(page);
   } finally {
     await context.close();
   }

@@ -144,6 +144,8 @@ async function main(): Promise<void> {
   }
 }
 
+process.on('unhandledRejection', (error) => console.error('[bench] unhandled rejection:', error));
+
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

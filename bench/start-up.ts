@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { describeSize, SIGN_IN_BUDGET_GZIP } from './bundle';
@@ -25,7 +26,14 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
     await page.addInitScript({ content: pageScript(installStartProbe) });
     await throttle(page, { cpu: throttled, network: throttled });
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    const usable = await page.evaluate(() => (window.__vmsStart as { ready: Promise<number> }).ready);
+    const usable = await Promise.race([
+      page.evaluate(() => (window.__vmsStart as { ready: Promise<number> }).ready),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the sign-in form did not become usable within 60 s')), 60_000)),
+    ]).catch(async (error: unknown) => {
+      const shown = await page.evaluate(() => document.body?.innerText.slice(0, 300) ?? '').catch(() => '?');
+      await page.screenshot({ path: path.join(os.tmpdir(), 'vms-bench-start-failure.png') }).catch(() => undefined);
+      throw new Error(`${error instanceof Error ? error.message : String(error)}; on screen: ${JSON.stringify(shown)}`);
+    });
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await page.waitForTimeout(300);
     const { lcp, lcpElement } = await page.evaluate(() => ({ lcp: window.__vmsStart?.lcp ?? 0, lcpElement: window.__vmsStart?.lcpElement ?? '' }));
