@@ -340,6 +340,7 @@ describe('VehicleDetailsPage filter popover', () => {
         from_date: undefined,
         search_by: '',
       },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Daily Entry Filter' },
     });
 
     page.vehicle_type = '1';

@@ -265,7 +265,12 @@ export class VehicleDetailsPage implements OnDestroy {
       search_by: this.search_by,
     };
     const component = await loadPage('VehicleDetailsFilterPage');
-    const popover = await this.popovers.create({ component, event, componentProps: { ...params } });
+    const popover = await this.popovers.create({
+      component,
+      event,
+      componentProps: { ...params },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Daily Entry Filter' },
+    });
     await popover.present();
   }
 }

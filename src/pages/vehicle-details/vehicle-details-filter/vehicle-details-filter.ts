@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonLabel, IonList, IonListHeader, NavParams } from '@ionic/angular';
+import { IonButton, IonInput, IonItem, IonLabel, IonList, NavParams } from '@ionic/angular';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 
@@ -24,7 +24,7 @@ export function sameId(a: unknown, b: unknown): boolean {
   selector: 'page-vehicle-details-filter',
   templateUrl: './vehicle-details-filter.html',
   styleUrl: './vehicle-details-filter.scss',
-  imports: [FormsModule, IonList, IonListHeader, IonLabel, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonList, IonLabel, IonItem, IonInput, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehicleDetailsFilterPage {
