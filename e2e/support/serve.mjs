@@ -23,6 +23,7 @@ const server = spawn('npx', ['tsx', 'server/src/start.ts'], {
     VMS_WEB_ROOT: join(webRoot, 'browser'),
     VMS_SKIP_BUILD: '1',
     VMS_DEMO_PASSWORD: 'e2e-demo-password',
+    VMS_LOG_LEVEL: 'warn',
   },
 });
 const stop = () => server.kill('SIGTERM');
