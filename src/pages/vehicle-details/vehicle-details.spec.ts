@@ -10,7 +10,7 @@ import { AppProvider } from '../../providers/app/app';
 import { settle } from '../../providers/app/testing/deferred';
 import { Events } from '../../providers/events/events';
 import { FILTER_TOPIC } from './vehicle-details-filter/entry-filter';
-import { EntryRow, VehicleDetailsPage } from './vehicle-details';
+import { EntryRow, FILTER_POPOVER_ATTRIBUTES, FILTER_POPOVER_WIDTH, VehicleDetailsPage } from './vehicle-details';
 
 /** One request the page sent; the test answers it by hand, synchronously. */
 interface Sent {
@@ -53,7 +53,7 @@ function openList(params: Record<string, unknown> = { type: 'relieve_driver' }, 
     }),
   };
   const nav = { push: vi.fn(async () => true) };
-  const popover = { present: vi.fn(async () => undefined) };
+  const popover = { present: vi.fn(async () => undefined), style: document.createElement('div').style };
   const popovers = { create: vi.fn(async (_options: PopoverOptions) => popover) };
   TestBed.configureTestingModule({
     providers: [
@@ -340,7 +340,7 @@ describe('VehicleDetailsPage filter popover', () => {
         from_date: undefined,
         search_by: '',
       },
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Daily Entry Filter' },
+      htmlAttributes: FILTER_POPOVER_ATTRIBUTES,
     });
 
     page.vehicle_type = '1';
@@ -349,6 +349,7 @@ describe('VehicleDetailsPage filter popover', () => {
     page.VehDetFilterPopover(second);
     await vi.waitFor(() => expect(popover.present).toHaveBeenCalledTimes(2));
     expect(sent).toHaveLength(2);
+    expect(popover.style.getPropertyValue('--width')).toBe(FILTER_POPOVER_WIDTH);
     expect(popovers.create.mock.calls[1][0]).toMatchObject({
       event: second,
       componentProps: { vehicle_type: '1', search_by: 'Innova' },

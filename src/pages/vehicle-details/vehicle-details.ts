@@ -62,6 +62,12 @@ export function pageTitleOf(type: unknown): string {
   return (typeof type === 'string' && TITLES[type]) || 'Daily Entries';
 }
 
+/** Names the popover as a dialog. */
+export const FILTER_POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Daily Entry Filter' };
+
+/** Wide enough for an employee's id and name on one line. */
+export const FILTER_POPOVER_WIDTH = 'min(330px, calc(100vw - 24px))';
+
 function rowsOf(reply: Reply): EntryRow[] {
   return Array.isArray(reply['data']) ? reply['data'] : [];
 }
@@ -269,8 +275,9 @@ export class VehicleDetailsPage implements OnDestroy {
       component,
       event,
       componentProps: { ...params },
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Daily Entry Filter' },
+      htmlAttributes: FILTER_POPOVER_ATTRIBUTES,
     });
+    popover.style.setProperty('--width', FILTER_POPOVER_WIDTH);
     await popover.present();
   }
 }

@@ -1,8 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonLabel, IonList, NavParams } from '@ionic/angular';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, NavParams } from '@ionic/angular';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { addIcons } from 'ionicons';
+import { calendarOutline } from 'ionicons/icons';
 
 import { Events } from '../../../providers/events/events';
 import { dayMonthYear } from './day-text';
@@ -13,6 +15,7 @@ import { EmployeeRow, FILTER_TOPIC, FilterId, VehicleTypeRow } from './entry-fil
 // this popover shows it.
 defineSelect();
 defineSelectOption();
+addIcons({ calendarOutline });
 
 /** A choice holds the id as text, the list's filter may hold the server's number: the same id. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -24,7 +27,7 @@ export function sameId(a: unknown, b: unknown): boolean {
   selector: 'page-vehicle-details-filter',
   templateUrl: './vehicle-details-filter.html',
   styleUrl: './vehicle-details-filter.scss',
-  imports: [FormsModule, IonList, IonLabel, IonItem, IonInput, IonButton],
+  imports: [FormsModule, IonList, IonLabel, IonItem, IonIcon, IonInput, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehicleDetailsFilterPage {
