@@ -89,7 +89,11 @@ export function bundleSection(build: AppBuild): Section {
 function lazyChunkTable(build: AppBuild, initial: ReadonlySet<string>): string[] {
   const rows = Object.entries(build.metafile.outputs)
     .filter(([file]) => file.endsWith('.js') && !initial.has(file))
-    .map(([file, output]) => ({ file, name: output.entryPoint ?? `(shared) ${topInput(output.inputs)}`, size: sizeOf(path.join(build.browserDir, file)) }))
+    .map(([file, output]) => ({
+      file,
+      name: output.entryPoint ? modulePath(output.entryPoint) : `(shared) ${modulePath(topInput(output.inputs))}`,
+      size: sizeOf(path.join(build.browserDir, file)),
+    }))
     .sort((a, b) => b.size.gzip - a.size.gzip);
   return [
     `All ${rows.length} lazy chunks (not loaded at start), largest first:`,
@@ -106,6 +110,12 @@ function topInput(inputs: Record<string, { bytesInOutput: number }>): string {
   return top ? top[0] : '?';
 }
 
+/** Module paths from the metafile, relative to the app (a build from a copy reaches node_modules through a link). */
+export function modulePath(input: string): string {
+  const at = input.lastIndexOf('node_modules/');
+  return at >= 0 ? input.slice(at) : input;
+}
+
 export function packageOf(input: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
   if (match) return match[1] as string;
@@ -120,7 +130,7 @@ export function compositionNotes(metafile: Metafile, files: readonly string[], l
   for (const file of files) {
     for (const [input, { bytesInOutput }] of Object.entries(metafile.outputs[file]?.inputs ?? {})) {
       byPackage.set(packageOf(input), (byPackage.get(packageOf(input)) ?? 0) + bytesInOutput);
-      modules.push({ input, bytes: bytesInOutput });
+      modules.push({ input: modulePath(input), bytes: bytesInOutput });
     }
   }
   const total = [...byPackage.values()].reduce((a, b) => a + b, 0);
@@ -143,7 +153,7 @@ export function compositionNotes(metafile: Metafile, files: readonly string[], l
     '|---|---|',
     ...largest.map((module) => `| ${module.input} | ${kB(module.bytes)} |`),
     '',
-    `Ionic components in it (${components.length}, their own modules only, shared helpers not counted): ${components.map((c) => `${c.name} ${kB(c.bytes)}`).join(', ')}.`,
+    `Ionic components in it (${components.length}; sizes of their own modules, where the code is not in a shared p-* module): ${components.map((c) => (c.bytes >= 100 ? `${c.name} ${kB(c.bytes)}` : c.name)).join(', ')}.`,
     '',
   ];
 }

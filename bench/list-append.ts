@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
 import { CARD_SELECTOR, installListProbe, type ListAppend } from './lib/list-probe';
 import { median, ms, newSection, passIf, ratio, type Section } from './lib/results';
@@ -26,8 +26,28 @@ async function waitForAppends(page: Page, count: number): Promise<void> {
   await page.waitForFunction((wanted) => (window.__vmsList?.appends.length ?? 0) >= wanted, count, { timeout: 30_000, polling: 100 });
 }
 
+/** Renderer work while one scroll append ran, from Chromium's own counters (ms). */
+interface RendererWork {
+  page: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+const WORK_METRICS = { script: 'ScriptDuration', style: 'RecalcStyleDuration', layout: 'LayoutDuration' } as const;
+
+async function rendererCounters(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return new Map(metrics.map((metric) => [metric.name, metric.value]));
+}
+
+interface SessionResult {
+  appends: ListAppend[];
+  work: RendererWork[];
+}
+
 /** Signs in through the form, opens the relieve entry list and scrolls it down to page 50. */
-async function scrollSession(browser: Browser, url: string, password: string): Promise<ListAppend[]> {
+async function scrollSession(browser: Browser, url: string, password: string): Promise<SessionResult> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -39,15 +59,24 @@ async function scrollSession(browser: Browser, url: string, password: string): P
     await login.getByRole('button', { name: 'Sign In' }).click();
     await login.waitFor({ state: 'detached', timeout: 30_000 });
 
-    await throttle(page, { cpu: true, network: false });
+    const cdp = await throttle(page, { cpu: true, network: false });
+    await cdp.send('Performance.enable');
     await page.locator('page-home').getByText('Relieve Entry').click();
     await waitForAppends(page, 1);
+    const work: RendererWork[] = [];
     for (let n = 2; n <= PAGES; n++) {
+      const measured = n === 2 || n === PAGES;
+      const before = measured ? await rendererCounters(cdp) : undefined;
       await page.locator('page-vehicle-details ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await waitForAppends(page, n);
+      if (before) {
+        const after = await rendererCounters(cdp);
+        const delta = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * 1000;
+        work.push({ page: n, script: delta(WORK_METRICS.script), style: delta(WORK_METRICS.style), layout: delta(WORK_METRICS.layout) });
+      }
     }
     await page.screenshot({ path: path.join(os.tmpdir(), 'vms-bench-list.png') });
-    return await appends(page);
+    return { appends: await appends(page), work };
   } finally {
     await context.close();
   }
@@ -68,8 +97,9 @@ export async function listSection(options: { chromium: string; serverUrl: string
   }
   const browser = await launchChromium(options.chromium);
   try {
-    const sessions: ListAppend[][] = [];
-    for (let run = 0; run < options.sessions; run++) sessions.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
+    const results: SessionResult[] = [];
+    for (let run = 0; run < options.sessions; run++) results.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
+    const sessions = results.map((result) => result.appends);
     const byPage = (index: number) => sessions.map((session) => session[index]).filter((append): append is ListAppend => append !== undefined);
     const first = byPage(0);
     const second = byPage(1);
@@ -96,6 +126,16 @@ export async function listSection(options: { chromium: string; serverUrl: string
     section.notes.push(
       `Cards counted with \`${CARD_SELECTOR}\`; each time runs from the moment the reply's text reaches the app to the end of the frame that shows it.`,
       `Median per page over ${sessions.length} sessions: ${curve}.`,
+      '',
+      "Renderer work from the scroll to the appended page on screen (Chromium's Performance counters, median over the sessions; scroll handling included):",
+      '',
+      '| Append | Script | Style | Layout |',
+      '|---|---|---|---|',
+      ...[2, PAGES].map((n) => {
+        const of = results.map((result) => result.work.find((work) => work.page === n)).filter((work): work is RendererWork => work !== undefined);
+        const cell = (key: keyof typeof WORK_METRICS) => ms(median(of.map((work) => work[key])));
+        return `| page ${n} | ${cell('script')} | ${cell('style')} | ${cell('layout')} |`;
+      }),
       '',
     );
   } finally {

@@ -31,8 +31,9 @@ const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
 const only = new Set((option('only') ?? 'bundle,start,list,submission,server').split(','));
 
+const runStarted = Date.now();
 function log(message: string): void {
-  console.log(`[bench] ${message}`);
+  console.log(`[bench] ${Math.round((Date.now() - runStarted) / 1000)} s: ${message}`);
 }
 
 /** The photo submission benchmark lives in its own file, written separately; it is optional. */
