@@ -34,6 +34,11 @@ async function openMenu(page: Page): Promise<void> {
 
 test('signed out: no counts asked for, one tile at 0; signing in fills both counters once', async ({ page }) => {
   const operations = watchOperations(page);
+  // Outside the installed phone app there is no update check.
+  const updateChecks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('app-update.xml')) updateChecks.push(request.url());
+  });
   await openSignedOut(page);
   await expect(tile(page, 'Relieve Entry').locator('ion-badge')).toHaveText('0');
   await expect(tile(page, 'Change Drivers')).toHaveCount(0);
@@ -51,6 +56,7 @@ test('signed out: no counts asked for, one tile at 0; signing in fills both coun
   await expect(tile(page, 'Change Drivers').locator('ion-badge')).toHaveText('2');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(operations).toEqual(['1', '-2']);
+  expect(updateChecks).toEqual([]);
 
   // Badges sit on the tile's top right corner, two tiles side by side.
   const [first, second] = await Promise.all([tile(page, 'Relieve Entry').boundingBox(), tile(page, 'Change Drivers').boundingBox()]);
