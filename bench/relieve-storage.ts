@@ -4,6 +4,7 @@ import { API_PATH, FORM_HEADERS, post, type Session } from './lib/api';
 import { runLoad } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
 import { newSection, passIf, ratio, type Section } from './lib/results';
+import { relieveBodyTimings } from './lib/server-diagnosis';
 
 export const STORAGE_BUDGET = 0.5;
 
@@ -133,5 +134,6 @@ export async function relieveStorageSection(options: { serverUrl: string; sessio
       verdict: result.failed > 0 || stored < result.ok ? 'FAIL' : passIf(share >= STORAGE_BUDGET),
     });
   }
+  section.notes.push(...relieveBodyTimings(submission.template));
   return section;
 }
