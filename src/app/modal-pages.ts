@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { PageName, loadPage } from './page-registry';
 
@@ -9,19 +9,28 @@ const DIALOG_NAMES: Partial<Record<PageName, string>> = {
   NoConnectionPage: 'No connection',
 };
 
-/** Opens registered pages as modal pages that only the page itself can close. */
+/**
+ * Opens registered pages as modal pages that only the page itself can close. Pages stack in the
+ * order they were asked for, whichever page's code arrives first: a modal is created only after the
+ * one asked for before it, and Ionic stacks modals by creation.
+ */
 @Injectable({ providedIn: 'root' })
 export class ModalPages {
   private readonly modals = inject(ModalController);
+  private lastCreated: Promise<unknown> = Promise.resolve();
 
   async open(name: PageName): Promise<HTMLIonModalElement> {
-    const component = await loadPage(name);
-    const modal = await this.modals.create({
-      component,
-      backdropDismiss: false,
-      cssClass: `modal-${name}`,
-      htmlAttributes: { 'aria-label': DIALOG_NAMES[name] ?? name },
-    });
+    const component = loadPage(name);
+    const created = this.lastCreated.then(async () =>
+      this.modals.create({
+        component: await component,
+        backdropDismiss: false,
+        cssClass: `modal-${name}`,
+        htmlAttributes: { 'aria-label': DIALOG_NAMES[name] ?? name },
+      }),
+    );
+    this.lastCreated = created.catch(() => undefined);
+    const modal = await created;
     await modal.present();
     return modal;
   }
