@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController, Platform } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 
 import { NETWORK_STATUS } from '../platform/network-status';
 import { SYSTEM_CHROME } from '../platform/system-chrome';

@@ -7,22 +7,6 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import {
-  IonApp,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  provideIonicAngular,
-} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 
@@ -30,33 +14,18 @@ import { DeviceStore } from '../providers/app/device-store';
 import { NetworkStatusMirror } from '../providers/network/network-status-mirror';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic-providers';
 
 addIcons({ home });
 
 @NgModule({
-  declarations: [MyApp],
-  imports: [
-    BrowserModule,
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonButton,
-    IonNav,
-  ],
+  imports: [BrowserModule, MyApp],
   providers: [
     // Pages set plain fields in reply handlers and rely on zone.js to show them; a failure in any
     // handler (zone or not) then reaches the app-wide error handler.
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ hardwareBackButton: true }),
+    provideIonic({ hardwareBackButton: true }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // The session and the connection are tested while the shell is constructed, so both are read first.
     provideAppInitializer(() => Promise.all([inject(DeviceStore).load(), inject(NetworkStatusMirror).load()])),

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams, PopoverController, PopoverOptions } from '@ionic/angular';
+import { NavParams } from '@ionic/angular/nav-params';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { PopoverOptions } from '@ionic/angular';
 
 import { AppNav } from '../../app/app-nav';
 import { loadPage } from '../../app/page-registry';

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
 
 import { Fix, POSITION_SERVICE } from '../../platform/position';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
@@ -7,6 +6,7 @@ import { NetworkStatusMirror } from '../network/network-status-mirror';
 import { AppProvider } from './app';
 import { DeviceStore } from './device-store';
 import { LoadingOverlays } from './loading-overlays';
+import { AlertController, LoadingController, ToastController } from './overlay-controllers';
 import { Deferred, deferred, settle } from './testing/deferred';
 import { FakeAlerts, FakeLoadings, FakeToasts, fakeLoadingElement, loadingOnScreen } from './testing/fake-overlays';
 

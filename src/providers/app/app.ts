@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
 
 import { POSITION_SERVICE } from '../../platform/position';
 import { NetworkStatusMirror } from '../network/network-status-mirror';
 import { ApiClient } from './api/api-client';
 import { DeviceStore } from './device-store';
 import { LoadingOverlays } from './loading-overlays';
+import { AlertController, ToastController } from './overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from './session-user';
 
 export type Axis = 'lat' | 'long';

@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from './overlay-controllers';
 
 /**
  * Loading overlays of the whole app. `closeAll` dismisses every loading overlay on screen,

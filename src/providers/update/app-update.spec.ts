@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertButton, AlertController, AlertOptions, Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
 
 import { DEVICE_APP } from '../../platform/device-app';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
+import { AlertController } from '../app/overlay-controllers';
 import { FakeAlerts } from '../app/testing/fake-overlays';
 import { AppUpdateChecker, UPDATE_MESSAGE } from './app-update';
 

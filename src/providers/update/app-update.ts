@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import { DEVICE_APP } from '../../platform/device-app';
 import { EXTERNAL_BROWSER } from '../../platform/external-browser';
+import { AlertController } from '../app/overlay-controllers';
 import { APP_TITLE } from '../app/app';
 import { UpdateDescriptor, parseUpdateDescriptor } from './update-descriptor';
 

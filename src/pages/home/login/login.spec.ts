@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, ToastController } from '@ionic/angular';
 
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { AppProvider } from '../../../providers/app/app';
@@ -7,6 +6,7 @@ import { ApiClient, TransportError } from '../../../providers/app/api/api-client
 import { formBody } from '../../../providers/app/api/form-body';
 import { Operation } from '../../../providers/app/api/operations';
 import { DeviceStore } from '../../../providers/app/device-store';
+import { AlertController, ToastController } from '../../../providers/app/overlay-controllers';
 import { Deferred, deferred, settle } from '../../../providers/app/testing/deferred';
 import { FakeAlerts, FakeToasts } from '../../../providers/app/testing/fake-overlays';
 import { Events } from '../../../providers/events/events';

@@ -1,22 +1,19 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 
 import { AppProvider, showAlert, showToast } from '../../../providers/app/app';
 import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
 import { OPERATIONS } from '../../../providers/app/api/operations';
 import { isSuccess, readReply } from '../../../providers/app/api/reply';
 import { DeviceStore } from '../../../providers/app/device-store';
+import { AlertController, ToastController } from '../../../providers/app/overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
 import { Events } from '../../../providers/events/events';
 

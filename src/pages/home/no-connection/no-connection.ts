@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { AppProvider } from '../../../providers/app/app';
 import { NetworkProvider } from '../../../providers/network/network';

@@ -1,4 +1,4 @@
-import { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
 
 import { Deferred, deferred } from './deferred';
 
