@@ -10,6 +10,9 @@ const webRoot = resolve('.e2e-www', port);
 if (process.env.E2E_SKIP_BUILD !== '1') {
   const build = spawnSync('npx', ['ng', 'build', `--output-path=${webRoot}`], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // Compressed as npm run build does it, so the server sends what it sends in use.
+  const compress = spawnSync('npx', ['tsx', 'server/src/web/precompress-cli.ts', join(webRoot, 'browser')], { stdio: 'inherit' });
+  if (compress.status !== 0) process.exit(compress.status ?? 1);
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vms-e2e-'));

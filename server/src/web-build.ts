@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompressWebFiles } from './web/precompress';
 
 /** Newest modification time of any file below the folder (0 when it has none). */
 export function newestFileTime(dir: string): number {
@@ -21,8 +22,10 @@ export function webBuildIsStale(repoRoot: string): boolean {
   return fs.statSync(index).mtimeMs < newestFileTime(sources);
 }
 
-/** Builds the web app into www/ with the Angular CLI; false when the build failed. */
+/** Builds the web app into www/ with the Angular CLI, compressed for sending; false when the build failed. */
 export function buildWebApp(repoRoot: string): boolean {
   const result = spawnSync('npx', ['ng', 'build'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
-  return result.status === 0;
+  if (result.status !== 0) return false;
+  precompressWebFiles(path.join(repoRoot, 'www'));
+  return true;
 }

@@ -2,23 +2,39 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { precompressWebFiles } from './precompress';
 
 const SERVER_PREFIXES = ['/api/', '/uploads/', '/app/'];
+/** The build names its scripts and styles after their content, e.g. main-7QWBGQ4N.js. */
+const CONTENT_HASHED = /-[A-Z0-9]{8}\.(?:js|css)$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 /** The built web app at "/"; any other page address gets index.html so the app can route it. */
 export async function webAppRoute(app: FastifyInstance, webRoot: string): Promise<void> {
   const index = path.join(webRoot, 'index.html');
   if (fs.existsSync(webRoot)) {
+    // Builds made by the project's scripts come compressed; any other build is compressed here, once.
+    try {
+      precompressWebFiles(webRoot);
+    } catch (error) {
+      app.log.warn({ err: error }, 'The web app files could not be compressed; they are sent as they are.');
+    }
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
-      index: 'index.html',
+      // A list: with preCompressed, a single name is not looked up for "/".
+      index: ['index.html'],
       list: false,
       wildcard: true,
+      // Sends file.br or file.gz beside the file when the browser accepts it.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
+        const servedFile = filePath.replace(COMPRESSED_COPY, '');
         reply.header('X-Content-Type-Options', 'nosniff');
         // The page itself must be fetched fresh so a new build reaches the browser.
-        if (filePath.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+        if (servedFile.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+        // A new build gives changed files new names, so a named file never changes.
+        else if (CONTENT_HASHED.test(servedFile)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }
