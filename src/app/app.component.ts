@@ -1,17 +1,6 @@
 import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
@@ -21,6 +10,7 @@ import { DeviceStore } from '../providers/app/device-store';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../providers/app/session-user';
 import { Events } from '../providers/events/events';
 import { NetworkProvider } from '../providers/network/network';
+import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { ModalPages } from './modal-pages';
@@ -34,8 +24,7 @@ export interface MenuEntry {
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  styleUrl: './app.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonButton, IonNav],
+  imports: [IonApp, IonNav, AppMenu],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

@@ -7,16 +7,12 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
 
 import { DeviceStore } from '../providers/app/device-store';
 import { NetworkStatusMirror } from '../providers/network/network-status-mirror';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
-
-addIcons({ home });
 
 @NgModule({
   imports: [BrowserModule, MyApp],
