@@ -4,4 +4,8 @@ import { AppModule } from './app/app.module';
 
 platformBrowser()
   .bootstrapModule(AppModule)
-  .catch((error: unknown) => console.error(error));
+  .catch((error: unknown) => {
+    // A start that failed shows as such, not as a splash screen that never ends.
+    document.getElementById('splash')?.remove();
+    console.error(error);
+  });

@@ -23,7 +23,7 @@ async function startShell(stored: Record<string, string>) {
     set: vi.fn(async () => undefined),
     clear: vi.fn(async () => undefined),
   };
-  const nav = { setRoot: vi.fn(async () => true) };
+  const nav = { setRoot: vi.fn(async () => true), attach: vi.fn() };
   const menu = { close: vi.fn(async () => steps.push('close menu')) };
   TestBed.configureTestingModule({
     providers: [
@@ -71,6 +71,17 @@ describe('MyApp start-up', () => {
     ready.resolve('dom');
     await settle();
     expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);
+  });
+});
+
+describe('MyApp splash', () => {
+  it('removes the splash of index.html once its view is ready, not before', async () => {
+    const splash = document.body.appendChild(document.createElement('div'));
+    splash.id = 'splash';
+    const { shell } = await startShell({});
+    expect(document.getElementById('splash')).toBe(splash);
+    shell.ngAfterViewInit();
+    expect(document.getElementById('splash')).toBeNull();
   });
 });
 

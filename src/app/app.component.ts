@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DOCUMENT, Type, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -36,6 +36,7 @@ export class MyApp implements AfterViewInit {
   private readonly events = inject(Events);
   private readonly networkProvider = inject(NetworkProvider);
   private readonly backButton = inject(BackButtonPolicy);
+  private readonly document = inject(DOCUMENT);
 
   @ViewChild(IonNav) nav!: IonNav;
 
@@ -53,6 +54,8 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.appNav.attach(this.nav);
+    // The splash of index.html covers the page until the shell exists, and not a moment longer.
+    this.document.getElementById('splash')?.remove();
   }
 
   initializeApp(): void {
