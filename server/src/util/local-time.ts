@@ -61,13 +61,29 @@ export function startOfLocalDay(year: number, month: number, day: number, timeZo
   return guess;
 }
 
+export interface DayBounds {
+  start: number;
+  end: number;
+}
+
+// The day asked for is nearly always the one asked for last; working it out takes Intl calls.
+const lastDayBounds = new Map<string, DayBounds>();
+
 /** Start of the local day that contains the instant, and start of the next one. */
-export function localDayBounds(instant: number, timeZone: string): { start: number; end: number } {
+export function localDayBounds(instant: number, timeZone: string): DayBounds {
+  const last = lastDayBounds.get(timeZone);
+  if (last && instant >= last.start && instant < last.end) return last;
+  const bounds = computeDayBounds(instant, timeZone);
+  lastDayBounds.set(timeZone, bounds);
+  return bounds;
+}
+
+function computeDayBounds(instant: number, timeZone: string): DayBounds {
   const p = localParts(instant, timeZone);
   const start = startOfLocalDay(p.year, p.month, p.day, timeZone);
   const next = new Date(Date.UTC(p.year, p.month - 1, p.day + 1));
   const end = startOfLocalDay(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone);
-  return { start, end };
+  return Object.freeze({ start, end });
 }
 
 /** Reads "YYYY-MM-DD" (optionally followed by a time, which is ignored) as a calendar day. */
