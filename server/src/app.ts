@@ -13,6 +13,7 @@ import { openDatabase } from './db/open';
 import { SessionsStore } from './db/sessions-store';
 import { UsersStore } from './db/users-store';
 import { PhotoFiles } from './photos/photo-files';
+import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, type Settings } from './settings';
 import { photoFilesRoute } from './web/photo-files-route';
@@ -87,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
               res: (reply) => ({ statusCode: reply.statusCode }),
             },
           },
+    logController: new RequestLog(settings.requestLog),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
   });

@@ -23,6 +23,8 @@ export interface Settings {
   loginMaxFailuresPerAddress: number;
   duplicateWindowMinutes: number;
   logLevel: string;
+  /** One log line per request (method, address, status, time); off by default, it costs a fifth of the throughput. */
+  requestLog: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,7 +47,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    trustProxy: ['1', 'true', 'yes'].includes((text(env, 'VMS_TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: yes(env, 'VMS_TRUST_PROXY'),
     bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
     photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
     loginWindowMinutes: integer(env, 'VMS_LOGIN_WINDOW_MINUTES', 5, 1),
@@ -53,7 +55,12 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerAddress: integer(env, 'VMS_LOGIN_MAX_PER_ADDRESS', 50, 1),
     duplicateWindowMinutes: integer(env, 'VMS_DUPLICATE_WINDOW_MINUTES', 10, 0),
     logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
+    requestLog: yes(env, 'VMS_REQUEST_LOG'),
   };
+}
+
+function yes(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes'].includes((text(env, name) ?? '').toLowerCase());
 }
 
 function text(env: Env, name: string): string | undefined {

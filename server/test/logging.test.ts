@@ -4,11 +4,16 @@ import { ApiClient } from './support/api-client';
 import { changeDriverFields } from './support/operations';
 import { DEMO_PASSWORD, startTestServer } from './support/test-server';
 
-it('logs method, address and status, never a password or a photograph', async () => {
+function capturedLog(): { stream: PassThrough; text: () => string } {
   const stream = new PassThrough();
   let log = '';
   stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const server = await startTestServer({ logger: true, logStream: stream, logLevel: 'info' });
+  return { stream, text: () => log };
+}
+
+it('logs method, address and status, never a password or a photograph', async () => {
+  const captured = capturedLog();
+  const server = await startTestServer({ logger: true, logStream: captured.stream, logLevel: 'info', requestLog: true });
   try {
     const client = new ApiClient(server.url);
     await client.post([['username', 'demo'], ['password', 'Wrong-Secret-42'], ['latitude', 0], ['longitude', 0], ['process', 1]]);
@@ -18,9 +23,21 @@ it('logs method, address and status, never a password or a photograph', async ()
   } finally {
     await server.close();
   }
+  const log = captured.text();
   expect(log).toContain('"url":"/api/mobileapi.php"');
   expect(log).toContain('"statusCode":200');
   for (const secret of ['Wrong-Secret-42', DEMO_PASSWORD, 'base64', 'AAAAAAAA', 'vms_session=']) {
     expect(log).not.toContain(secret);
   }
+});
+
+it('writes no line per request unless asked to', async () => {
+  const captured = capturedLog();
+  const server = await startTestServer({ logger: true, logStream: captured.stream, logLevel: 'info' });
+  try {
+    await new ApiClient(server.url).signIn('demo', DEMO_PASSWORD);
+  } finally {
+    await server.close();
+  }
+  expect(captured.text()).not.toContain('/api/mobileapi.php');
 });
