@@ -7,6 +7,7 @@ import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
 import { VerifiedChanges } from './api/verified-changes';
 import { LoginThrottle } from './auth/login-throttle';
+import { ChangeStamp } from './db/change-stamp';
 import { EntriesStore } from './db/entries-store';
 import { FleetStore } from './db/fleet-store';
 import { openDatabase } from './db/open';
@@ -56,13 +57,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const isReferenced = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1');
   const leftovers = photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined);
 
+  // One mark of change for every answer kept in memory.
+  const stamp = new ChangeStamp(db);
   const ctx: ApiContext = {
     settings,
     db,
     users: new UsersStore(db),
-    sessions: new SessionsStore(db),
+    sessions: new SessionsStore(db, stamp),
     fleet: new FleetStore(db),
-    entries: new EntriesStore(db),
+    entries: new EntriesStore(db, stamp),
     photos,
     throttle: new LoginThrottle(
       settings.loginWindowMinutes * 60_000,

@@ -1,4 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { ChangeStamp } from './change-stamp';
+import { ReadCache } from './read-cache';
 
 export interface SessionRow {
   user_id: number;
@@ -20,8 +22,11 @@ export class SessionsStore {
   private readonly extendSession: Statement<[number, string]>;
   private readonly removeExpired: Statement<[number]>;
   private readonly removeForUser: Statement<[number]>;
+  /** Sessions found valid, by token digest: most requests need no read of the database. */
+  private readonly known: ReadCache<string, SessionRow>;
 
-  constructor(db: Database) {
+  constructor(db: Database, stamp = new ChangeStamp(db)) {
+    this.known = new ReadCache(stamp);
     this.insertSession = db.prepare(
       `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, latitude, longitude)
        VALUES (@token_hash, @user_id, @created_at, @expires_at, @latitude, @longitude)`,
@@ -40,9 +45,14 @@ export class SessionsStore {
   }
 
   findActiveSession(tokenHash: string, now: number): SessionRow | undefined {
-    return this.findActive.get(tokenHash, now);
+    const known = this.known.get(tokenHash);
+    if (known && known.expires_at > now) return known;
+    const found = this.findActive.get(tokenHash, now);
+    if (found) this.known.set(tokenHash, found);
+    return found;
   }
 
+  /** Pushes the session's end forward; what was remembered of it is dropped with the write. */
   extend(tokenHash: string, expiresAt: number): void {
     this.extendSession.run(expiresAt, tokenHash);
   }
