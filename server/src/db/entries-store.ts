@@ -1,16 +1,15 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { PhotoField } from '../photos/photo-fields';
+import { ChangeStamp } from './change-stamp';
+import { EntryCounts } from './entry-counts';
+import { type EntryFilter, type ResolvedFilter, resolvedFilterKey, VehicleMatcher } from './entry-filter';
+import { EntryPages } from './entry-pages';
+import { ReadCache } from './read-cache';
+
+export type { EntryFilter } from './entry-filter';
 
 export type EntryKind = 'relieve_driver' | 'change_driver';
 export const ENTRY_KINDS: readonly EntryKind[] = ['relieve_driver', 'change_driver'];
-
-export interface EntryFilter {
-  kind: EntryKind;
-  vehicleType?: number;
-  entryBy?: number;
-  createdFrom?: number;
-  search?: string;
-}
 
 export interface EntryListRow {
   det_id: number;
@@ -54,20 +53,29 @@ export interface NewEntry {
 }
 
 export class EntriesStore {
-  private readonly countInDay: Statement<[number, EntryKind, number, number], { n: number }>;
+  private readonly countInDay: Statement<[number, EntryKind, number, number], number>;
   private readonly detail: Statement<[number], EntryDetailRow>;
   private readonly historyOf: Statement<[number, string, number, number, number, number], HistoryPhotoRow>;
   private readonly duplicateOf: Statement<[string, number, number], { id: number }>;
   private readonly insertEntry: Statement<[NewEntry]>;
   private readonly insertPhoto: Statement<[number, string, string]>;
-  private readonly pageStatements = new Map<string, Statement<unknown[], EntryListRow>>();
-  private readonly countStatements = new Map<string, Statement<unknown[], { n: number }>>();
+  private readonly vehicles: VehicleMatcher;
+  private readonly totals: EntryCounts;
+  private readonly pages: EntryPages;
+  /** Counts already worked out, until the next change of the database. */
+  private readonly counted: ReadCache<string, number>;
 
-  constructor(private readonly db: Database) {
+  constructor(db: Database, stamp = new ChangeStamp(db)) {
     // One count per kind keeps each a pure range on the (user, kind, created) index.
-    this.countInDay = db.prepare(
-      'SELECT COUNT(*) AS n FROM entries WHERE user_id = ? AND kind = ? AND created_at >= ? AND created_at < ?',
-    );
+    this.countInDay = db
+      .prepare<[number, EntryKind, number, number], number>(
+        'SELECT COUNT(*) FROM entries WHERE user_id = ? AND kind = ? AND created_at >= ? AND created_at < ?',
+      )
+      .pluck();
+    this.vehicles = new VehicleMatcher(db, new ReadCache(stamp));
+    this.totals = new EntryCounts(db);
+    this.counted = new ReadCache(stamp);
+    this.pages = new EntryPages(db, (filter) => this.countResolved(filter));
     this.detail = db.prepare(
       `SELECT e.id, e.kind, e.vehicle_id, e.created_at, v.register_no AS car_register_no,
               v.assigned_id AS car_assigned_id, v.name AS car_name, d.name AS driver_name
@@ -96,37 +104,30 @@ export class EntriesStore {
   }
 
   countsForDay(userId: number, start: number, end: number): Record<EntryKind, number> {
-    const count = (kind: EntryKind) => this.countInDay.get(userId, kind, start, end)?.n ?? 0;
+    const count = (kind: EntryKind) =>
+      this.cached(`day:${kind}:${userId}:${start}:${end}`, () => this.countInDay.get(userId, kind, start, end) as number);
     return { relieve_driver: count('relieve_driver'), change_driver: count('change_driver') };
   }
 
+  /** The newest entries matching the filter, `limit` of them after skipping `offset`. */
   page(filter: EntryFilter, limit: number, offset: number): EntryListRow[] {
-    const { key, where, params } = filterClause(filter);
-    let statement = this.pageStatements.get(key);
-    if (!statement) {
-      statement = this.db.prepare(
-        `SELECT e.id AS det_id, e.vehicle_id, v.assigned_id AS car_assigned_id, v.name AS car_name,
-                d.name AS driver_name, e.created_at
-         FROM entries e JOIN vehicles v ON v.id = e.vehicle_id JOIN drivers d ON d.id = e.driver_id
-         WHERE ${where} ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
-      );
-      this.pageStatements.set(key, statement);
-    }
-    return statement.all(...params, limit, offset);
+    return this.pages.page(this.vehicles.resolve(filter), limit, offset);
   }
 
   count(filter: EntryFilter): number {
-    const { key, where, params } = filterClause(filter);
-    let statement = this.countStatements.get(key);
-    if (!statement) {
-      const needsVehicle = filter.vehicleType !== undefined || filter.search !== undefined;
-      statement = this.db.prepare(
-        `SELECT COUNT(*) AS n FROM entries e
-         ${needsVehicle ? 'JOIN vehicles v ON v.id = e.vehicle_id' : ''} WHERE ${where}`,
-      );
-      this.countStatements.set(key, statement);
-    }
-    return statement.get(...params)?.n ?? 0;
+    return this.countResolved(this.vehicles.resolve(filter));
+  }
+
+  private countResolved(filter: ResolvedFilter): number {
+    return this.cached(`list:${resolvedFilterKey(filter)}`, () => this.totals.count(filter));
+  }
+
+  private cached(key: string, read: () => number): number {
+    const known = this.counted.get(key);
+    if (known !== undefined) return known;
+    const value = read();
+    this.counted.set(key, value);
+    return value;
   }
 
   findDetail(id: number): EntryDetailRow | undefined {
@@ -148,34 +149,4 @@ export class EntriesStore {
     for (const photo of photos) this.insertPhoto.run(id, photo.field, photo.fileName);
     return id;
   }
-}
-
-function filterClause(filter: EntryFilter): { key: string; where: string; params: unknown[] } {
-  const conditions = ['e.kind = ?'];
-  const params: unknown[] = [filter.kind];
-  let key = '';
-  if (filter.vehicleType !== undefined) {
-    conditions.push('v.type_id = ?');
-    params.push(filter.vehicleType);
-    key += 't';
-  }
-  if (filter.entryBy !== undefined) {
-    conditions.push('e.user_id = ?');
-    params.push(filter.entryBy);
-    key += 'u';
-  }
-  if (filter.createdFrom !== undefined) {
-    conditions.push('e.created_at >= ?');
-    params.push(filter.createdFrom);
-    key += 'd';
-  }
-  if (filter.search !== undefined) {
-    conditions.push(
-      "(v.register_no LIKE ? ESCAPE '\\' OR v.name LIKE ? ESCAPE '\\' OR v.assigned_id LIKE ? ESCAPE '\\')",
-    );
-    const pattern = `%${filter.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    params.push(pattern, pattern, pattern);
-    key += 's';
-  }
-  return { key, where: conditions.join(' AND '), params };
 }

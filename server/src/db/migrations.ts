@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { entryCountsSchema } from './entry-counts-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -87,11 +88,24 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX photos_by_file ON photos(file_name);
   `,
+  // The entry list's page counts come from running totals kept beside the entries, and its
+  // indexes carry vehicle and user so that filtered pages are read from the index alone.
+  `
+  DROP INDEX entries_by_kind_created;
+  DROP INDEX entries_by_user_kind_created;
+  DROP INDEX entries_by_vehicle_kind_created;
+  CREATE INDEX entries_by_kind_created ON entries(kind, created_at, id, vehicle_id, user_id);
+  CREATE INDEX entries_by_user_kind_created ON entries(user_id, kind, created_at, id, vehicle_id);
+  CREATE INDEX entries_by_vehicle_kind_created ON entries(vehicle_id, kind, created_at, id, user_id);
+
+  ${entryCountsSchema()}
+  `,
 ];
 
-export function migrate(db: Database): void {
+/** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */
+export function migrate(db: Database, upTo = migrations.length): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let index = applied; index < migrations.length; index++) {
+  for (let index = applied; index < upTo; index++) {
     db.transaction(() => {
       db.exec(migrations[index] as string);
       db.pragma(`user_version = ${index + 1}`);

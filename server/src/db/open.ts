@@ -14,6 +14,8 @@ export function openDatabase(dataDir: string): Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The triggers that keep the entry totals make every insert keep a statement journal: in memory.
+  db.pragma('temp_store = MEMORY');
   migrate(db);
   return db;
 }
