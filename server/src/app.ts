@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import type { Database } from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
 import { VerifiedChanges } from './api/verified-changes';
@@ -92,6 +92,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             },
           },
     logController: new RequestLog(settings.requestLog),
+    // Without request lines a logger per request (to bind its id) is work for nothing.
+    ...(settings.requestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
   });

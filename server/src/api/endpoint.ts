@@ -1,12 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
+import { EndpointCall } from './endpoint-call';
 import { FormFields } from './form-fields';
 import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse } from './replies';
-import { openSession, sessionUser } from './session-cookie';
+import { sessionUser } from './session-cookie';
 
 export const API_PATH = '/api/mobileapi.php';
-export const PHOTO_PATH = '/uploads/';
+export { PHOTO_PATH } from './endpoint-call';
 
 /** The one endpoint of the app: a form post in, one JSON object out. */
 export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
@@ -39,13 +40,6 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     }
 
     reply.header('Cache-Control', 'no-store');
-    return operation.run({
-      ctx,
-      fields,
-      userId,
-      clientAddress: request.ip,
-      photoBaseUrl: `${ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`}${PHOTO_PATH}`,
-      startSession: (id, latitude, longitude) => openSession(ctx, request, reply, id, latitude, longitude),
-    });
+    return operation.run(new EndpointCall(ctx, fields, userId, request, reply));
   });
 }

@@ -10,7 +10,7 @@ export interface OperationCall {
   clientAddress: string;
   /** Absolute address that stored photo file names are appended to. */
   photoBaseUrl: string;
-  /** Opens a session for the user and hands its cookie to the reply. */
+  /** Opens a session for the user and hands its cookie to the reply (call it as a method). */
   startSession(userId: number, latitude: number | null, longitude: number | null): void;
 }
 

@@ -46,13 +46,12 @@ export function openSession(
 export function sessionUser(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply): number | undefined {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return undefined;
-  const digest = sessionTokenDigest(token);
   const now = ctx.now();
-  const session = ctx.sessions.findActiveSession(digest, now);
+  const session = ctx.sessions.findActiveByToken(token, now);
   if (!session) return undefined;
   const renewed = now + sessionMs(ctx);
   if (renewed - session.expires_at > DAY_MS) {
-    ctx.sessions.extend(digest, renewed);
+    ctx.sessions.extend(session.token_hash, renewed);
     setCookie(ctx, request, reply, token);
   }
   return session.user_id;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'vms_session';
 
@@ -8,5 +8,5 @@ export function newSessionToken(): string {
 
 /** Only a digest of the token is stored, so a copy of the database opens no sessions. */
 export function sessionTokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

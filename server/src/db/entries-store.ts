@@ -64,6 +64,7 @@ export class EntriesStore {
   private readonly pages: EntryPages;
   /** Counts already worked out, until the next change of the database. */
   private readonly counted: ReadCache<string, number>;
+  private readonly countedDays: ReadCache<string, Record<EntryKind, number>>;
 
   constructor(db: Database, stamp = new ChangeStamp(db)) {
     // One count per kind keeps each a pure range on the (user, kind, created) index.
@@ -75,6 +76,7 @@ export class EntriesStore {
     this.vehicles = new VehicleMatcher(db, new ReadCache(stamp));
     this.totals = new EntryCounts(db);
     this.counted = new ReadCache(stamp);
+    this.countedDays = new ReadCache(stamp);
     this.pages = new EntryPages(db, (filter) => this.countResolved(filter));
     this.detail = db.prepare(
       `SELECT e.id, e.kind, e.vehicle_id, e.created_at, v.register_no AS car_register_no,
@@ -104,9 +106,16 @@ export class EntriesStore {
   }
 
   countsForDay(userId: number, start: number, end: number): Record<EntryKind, number> {
-    const count = (kind: EntryKind) =>
-      this.cached(`day:${kind}:${userId}:${start}:${end}`, () => this.countInDay.get(userId, kind, start, end) as number);
-    return { relieve_driver: count('relieve_driver'), change_driver: count('change_driver') };
+    const key = `day:${userId}:${start}:${end}`;
+    let counts = this.countedDays.get(key);
+    if (!counts) {
+      counts = {
+        relieve_driver: this.countInDay.get(userId, 'relieve_driver', start, end) as number,
+        change_driver: this.countInDay.get(userId, 'change_driver', start, end) as number,
+      };
+      this.countedDays.set(key, counts);
+    }
+    return counts;
   }
 
   /** The newest entries matching the filter, `limit` of them after skipping `offset`. */

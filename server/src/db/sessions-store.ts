@@ -1,10 +1,15 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { sessionTokenDigest } from '../auth/session-tokens';
 import { ChangeStamp } from './change-stamp';
 import { ReadCache } from './read-cache';
 
 export interface SessionRow {
   user_id: number;
   expires_at: number;
+}
+
+export interface ActiveSession extends SessionRow {
+  token_hash: string;
 }
 
 export interface NewSession {
@@ -22,8 +27,11 @@ export class SessionsStore {
   private readonly extendSession: Statement<[number, string]>;
   private readonly removeExpired: Statement<[number]>;
   private readonly removeForUser: Statement<[number]>;
-  /** Sessions found valid, by token digest: most requests need no read of the database. */
-  private readonly known: ReadCache<string, SessionRow>;
+  /**
+   * Sessions found valid, by the token the client holds: most requests need neither a read of
+   * the database nor a digest.
+   */
+  private readonly known: ReadCache<string, ActiveSession>;
 
   constructor(db: Database, stamp = new ChangeStamp(db)) {
     this.known = new ReadCache(stamp);
@@ -44,12 +52,16 @@ export class SessionsStore {
     this.insertSession.run(session);
   }
 
-  findActiveSession(tokenHash: string, now: number): SessionRow | undefined {
-    const known = this.known.get(tokenHash);
+  /** The session of a token the client sent, if it is valid now. */
+  findActiveByToken(token: string, now: number): ActiveSession | undefined {
+    const known = this.known.get(token);
     if (known && known.expires_at > now) return known;
+    const tokenHash = sessionTokenDigest(token);
     const found = this.findActive.get(tokenHash, now);
-    if (found) this.known.set(tokenHash, found);
-    return found;
+    if (!found) return undefined;
+    const session = { ...found, token_hash: tokenHash };
+    this.known.set(token, session);
+    return session;
   }
 
   /** Pushes the session's end forward; what was remembered of it is dropped with the write. */

@@ -5,7 +5,8 @@ import { MESSAGES, refuse, succeed } from '../replies';
 /** 1: checks the user name and password and opens a session. */
 export const signIn: Operation = {
   access: 'none',
-  async run({ ctx, fields, clientAddress, startSession }) {
+  async run(call) {
+    const { ctx, fields, clientAddress } = call;
     const username = fields.text('username') ?? '';
     const password = fields.text('password') ?? '';
     if (ctx.throttle.isBlocked(username, clientAddress)) return refuse(MESSAGES.tooManyAttempts);
@@ -17,7 +18,7 @@ export const signIn: Operation = {
       return refuse(MESSAGES.badCredentials);
     }
     ctx.throttle.recordSuccess(username);
-    startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
+    call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },

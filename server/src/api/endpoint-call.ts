@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiContext } from './context';
+import type { FormFields } from './form-fields';
+import type { OperationCall } from './operation';
+import { openSession } from './session-cookie';
+
+export const PHOTO_PATH = '/uploads/';
+
+/** One request to the endpoint as an operation sees it; what few operations need is worked out on demand. */
+export class EndpointCall implements OperationCall {
+  constructor(
+    readonly ctx: ApiContext,
+    readonly fields: FormFields,
+    readonly userId: number,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  get clientAddress(): string {
+    return this.request.ip;
+  }
+
+  get photoBaseUrl(): string {
+    const base = this.ctx.settings.publicUrl ?? `${this.request.protocol}://${this.request.host}`;
+    return `${base}${PHOTO_PATH}`;
+  }
+
+  startSession(userId: number, latitude: number | null, longitude: number | null): void {
+    openSession(this.ctx, this.request, this.reply, userId, latitude, longitude);
+  }
+}
