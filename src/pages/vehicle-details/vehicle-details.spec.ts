@@ -12,7 +12,14 @@ import { AppProvider } from '../../providers/app/app';
 import { settle } from '../../providers/app/testing/deferred';
 import { Events } from '../../providers/events/events';
 import { FILTER_TOPIC } from './vehicle-details-filter/entry-filter';
-import { EntryRow, FILTER_POPOVER_ATTRIBUTES, FILTER_POPOVER_WIDTH, VehicleDetailsPage } from './vehicle-details';
+import {
+  CARDS_PER_BLOCK,
+  EntryRow,
+  FILTER_POPOVER_ATTRIBUTES,
+  FILTER_POPOVER_WIDTH,
+  VehicleDetailsPage,
+  cardBlocks,
+} from './vehicle-details';
 
 /** One request the page sent; the test answers it by hand, synchronously. */
 interface Sent {
@@ -81,6 +88,20 @@ function openList(params: Record<string, unknown> = { type: 'relieve_driver' }, 
   const pagesAsked = () => sent.filter((s) => s.fields['process'] === '4').map((s) => Number(s.fields['page']));
   return { page, steps, sent, answer, trigger, pagesAsked, events, nav, popovers, popover };
 }
+
+describe('card blocks of the grid', () => {
+  it.each([
+    [0, []],
+    [3, [3]],
+    [CARDS_PER_BLOCK, [CARDS_PER_BLOCK]],
+    [2 * CARDS_PER_BLOCK + 1, [CARDS_PER_BLOCK, CARDS_PER_BLOCK, 1]],
+  ])('%i entries make blocks of %j, every entry once and in order', (count, sizes) => {
+    const rows = Array.from({ length: count }, (_, i) => i);
+    const blocks = cardBlocks(rows);
+    expect(blocks.map((block) => block.length)).toEqual(sizes);
+    expect(blocks.flat()).toEqual(rows);
+  });
+});
 
 describe('VehicleDetailsPage kinds', () => {
   it.each([

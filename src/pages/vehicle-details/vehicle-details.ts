@@ -70,6 +70,19 @@ function rowsOf(reply: Reply): EntryRow[] {
   return Array.isArray(reply['data']) ? reply['data'] : [];
 }
 
+/** Cards per grid row element; even, so that the two columns run on unbroken from block to block. */
+export const CARDS_PER_BLOCK = 10;
+
+/**
+ * The entries cut into consecutive blocks of `CARDS_PER_BLOCK`. Each block is a row element of its
+ * own, so that a page scrolled in lays out its own block, not every card shown before it.
+ */
+export function cardBlocks<T>(rows: readonly T[]): T[][] {
+  const blocks: T[][] = [];
+  for (let start = 0; start < rows.length; start += CARDS_PER_BLOCK) blocks.push(rows.slice(start, start + CARDS_PER_BLOCK));
+  return blocks;
+}
+
 /** The entries of one kind, a page at a time, narrowed by the filter popover. */
 @Component({
   selector: 'page-vehicle-details',
@@ -106,6 +119,7 @@ export class VehicleDetailsPage implements OnDestroy {
   pageTitle = pageTitleOf(this.type);
   vms: SessionUser | undefined;
   vehicleDetails: EntryRow[] = [];
+  readonly cardBlocks = cardBlocks<EntryRow>;
   det_page = 0;
   det_maximumPages = 0;
   vehDetNoRecords = false;
