@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,8 +13,6 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 
 import { AppNav } from '../../../app/app-nav';
 import { AppProvider } from '../../../providers/app/app';
@@ -24,6 +21,7 @@ import { OPERATIONS } from '../../../providers/app/api/operations';
 import { isSuccess, readReply } from '../../../providers/app/api/reply';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
+import { PhotoRow } from '../photo-row/photo-row';
 import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots';
 import {
   DriverItem,
@@ -39,8 +37,6 @@ import {
   suggestDrivers,
   suggestVehicles,
 } from '../vehicle-suggestion';
-
-addIcons({ camera });
 
 /** "Company" and "Own" on the screen. */
 export type SimStatus = 'company' | 'own_sim';
@@ -64,7 +60,7 @@ export type SimStatus = 'company' | 'own_sim';
     IonRadioGroup,
     IonRadio,
     IonButton,
-    IonIcon,
+    PhotoRow,
   ],
 })
 export class ChangeDriverProcessPage implements OnInit {

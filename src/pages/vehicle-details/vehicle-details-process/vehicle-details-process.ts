@@ -4,15 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 
 import { AppNav } from '../../../app/app-nav';
 import { AppProvider } from '../../../providers/app/app';
@@ -21,6 +18,7 @@ import { OPERATIONS } from '../../../providers/app/api/operations';
 import { isSuccess, readReply } from '../../../providers/app/api/reply';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
+import { PhotoRow } from '../photo-row/photo-row';
 import {
   PhotoFields,
   PhotoSlot,
@@ -39,8 +37,6 @@ import {
 } from '../vehicle-suggestion';
 import { WheelPrefix, tyreDetails } from './tyre-details';
 
-addIcons({ camera });
-
 @Component({
   selector: 'page-vehicle-details-process',
   templateUrl: './vehicle-details-process.html',
@@ -57,7 +53,7 @@ addIcons({ camera });
     IonLabel,
     IonInput,
     IonButton,
-    IonIcon,
+    PhotoRow,
   ],
 })
 export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
