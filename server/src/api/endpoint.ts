@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ApiContext } from './context';
 import { EndpointCall } from './endpoint-call';
+import { FormBody } from './form-body';
 import { FormFields } from './form-fields';
 import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse } from './replies';
@@ -23,9 +24,13 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
 
+  // Form bodies are read straight from their bytes, photographs included.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, FormBody.parse(body as Buffer));
+  });
+
   app.post(API_PATH, async (request, reply): Promise<Reply> => {
-    const body = request.body;
-    const fields = new FormFields(body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {});
+    const fields = new FormFields(request.body instanceof FormBody ? request.body : undefined);
     const operation = OPERATIONS.get(fields.text('process')?.trim() ?? '');
     if (!operation) return refuse(MESSAGES.unknownRequest);
 

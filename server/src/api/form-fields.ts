@@ -1,10 +1,18 @@
-/** The decoded form body of one request; repeated fields are treated as absent. */
+import { FormBody } from './form-body';
+
+const EMPTY = FormBody.parse(Buffer.alloc(0));
+
+/** The form body of one request; repeated fields are treated as absent. */
 export class FormFields {
-  constructor(private readonly body: Record<string, unknown>) {}
+  constructor(private readonly body: FormBody = EMPTY) {}
 
   text(name: string): string | undefined {
-    const value = this.body[name];
-    return typeof value === 'string' ? value : undefined;
+    return this.body.text(name);
+  }
+
+  /** The value still form-encoded, for values that are not text (photographs) and are decoded elsewhere. */
+  encoded(name: string): Buffer | undefined {
+    return this.body.encoded(name);
   }
 
   /** A value the app sends when it has none: nothing, the empty text, "undefined" or "null". */

@@ -1,0 +1,58 @@
+import { formDecode } from '../util/form-decode';
+
+/**
+ * A form body (application/x-www-form-urlencoded) read from its bytes the way the WHATWG URL
+ * standard reads one (as URLSearchParams does): split on "&", name and value split at the first
+ * "=", "+" is a space, %XX is a byte, and text is UTF-8 with U+FFFD for broken sequences. Values
+ * are decoded only when asked for, and can be had as bytes: a photograph's text never becomes a
+ * JavaScript string on the way.
+ */
+export class FormBody {
+  private constructor(
+    private readonly raw: Buffer,
+    /** Where each value lies in the body; null for a name that came more than once. */
+    private readonly spans: ReadonlyMap<string, readonly [number, number] | null>,
+  ) {}
+
+  static parse(raw: Buffer): FormBody {
+    const spans = new Map<string, readonly [number, number] | null>();
+    let start = 0;
+    while (start <= raw.length) {
+      let end = raw.indexOf(AMPERSAND, start);
+      if (end < 0) end = raw.length;
+      if (end > start) {
+        let equals = raw.indexOf(EQUALS, start);
+        if (equals < 0 || equals > end) equals = end;
+        const name = formDecode(raw, start, equals).toString('utf8');
+        const valueStart = Math.min(equals + 1, end);
+        spans.set(name, spans.has(name) ? null : [valueStart, end]);
+      }
+      start = end + 1;
+    }
+    return new FormBody(raw, spans);
+  }
+
+  names(): string[] {
+    return [...this.spans.keys()];
+  }
+
+  /** The value as text; undefined when the name is missing or came more than once. */
+  text(name: string): string | undefined {
+    return this.bytes(name)?.toString('utf8');
+  }
+
+  /** The value's bytes after "+" and %XX decoding, before reading them as UTF-8. */
+  bytes(name: string): Buffer | undefined {
+    const span = this.spans.get(name);
+    return span ? formDecode(this.raw, span[0], span[1]) : undefined;
+  }
+
+  /** The value as it stands in the body, still form-encoded (decode it with `formDecode`). */
+  encoded(name: string): Buffer | undefined {
+    const span = this.spans.get(name);
+    return span ? this.raw.subarray(span[0], span[1]) : undefined;
+  }
+}
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
