@@ -12,6 +12,7 @@ import { FleetStore } from './db/fleet-store';
 import { openDatabase } from './db/open';
 import { SessionsStore } from './db/sessions-store';
 import { UsersStore } from './db/users-store';
+import { PhotoDecoder } from './photos/photo-decoder';
 import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
@@ -66,6 +67,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     fleet: new FleetStore(db),
     entries: new EntriesStore(db, stamp),
     photos,
+    photoDecoder: new PhotoDecoder(),
     throttle: new LoginThrottle(
       settings.loginWindowMinutes * 60_000,
       settings.loginMaxFailuresPerUser,
@@ -98,6 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   app.decorate('vms', { settings, db, demo, leftovers });
   app.addHook('onClose', async () => {
+    await ctx.photoDecoder.close();
     db.close();
   });
 

@@ -191,6 +191,12 @@ describe('a full-size relieve submission', () => {
       expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
       const reply = await other.postRaw(body);
       expect(reply.body).toEqual({ status: true, message: expect.any(String) });
+      const stored = roomy.app.vms.db
+        .prepare('SELECT field, file_name FROM photos WHERE entry_id = (SELECT MAX(id) FROM entries) ORDER BY field')
+        .all() as { field: string; file_name: string }[];
+      expect(stored).toHaveLength(11);
+      const carBack = stored.find((row) => row.field === 'car_back') as { file_name: string };
+      expect(photoBytes(roomy.dataDir, carBack.file_name)).toEqual(withComment(photo, `slot ${RELIEVE_PHOTO_REQUEST_FIELDS.indexOf('car_back')}`));
     } finally {
       await roomy.close();
     }

@@ -4,6 +4,7 @@ import type { EntriesStore } from '../db/entries-store';
 import type { FleetStore } from '../db/fleet-store';
 import type { SessionsStore } from '../db/sessions-store';
 import type { UsersStore } from '../db/users-store';
+import type { PhotoDecoder } from '../photos/photo-decoder';
 import type { PhotoFiles } from '../photos/photo-files';
 import type { Settings } from '../settings';
 import type { VerifiedChanges } from './verified-changes';
@@ -17,6 +18,7 @@ export interface ApiContext {
   fleet: FleetStore;
   entries: EntriesStore;
   photos: PhotoFiles;
+  photoDecoder: PhotoDecoder;
   throttle: LoginThrottle;
   verifiedChanges: VerifiedChanges;
   now: () => number;

@@ -1,35 +1,64 @@
 import { createHash } from 'node:crypto';
 import type { EntryKind } from '../db/entries-store';
-import { decodeJpegDataUrl } from '../photos/jpeg-data-url';
+import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
+import type { StagedFile } from '../photos/photo-files';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
 import { type Reply, refuse, succeed } from './replies';
 
-export interface PhotoUpload {
+/** A photograph of a submission, checked and already written (synced) under its temporary name. */
+export interface PhotoUpload extends StagedFile {
   field: PhotoField;
-  bytes: Buffer;
+  /** SHA-256 of the picture, hex. */
+  digest: string;
 }
 
-/** Reads the photographs of a submission in the order given; the first bad one is named. */
-export function readPhotos(
+/**
+ * Reads the photographs of a submission, all at once, each written to the unfinished folder as
+ * soon as it is decoded (decoding and disk work overlap; a refused or repeated submission's
+ * files are removed again). The first bad one in the order given is named.
+ */
+export async function readPhotos(
+  ctx: ApiContext,
   fields: FormFields,
   layout: ReadonlyArray<readonly [string, PhotoField]>,
   labels: Readonly<Record<string, string>>,
-  limitBytes: number,
-): PhotoUpload[] | string {
-  const photos: PhotoUpload[] = [];
-  for (const [requestField, field] of layout) {
+): Promise<PhotoUpload[] | string> {
+  const limitBytes = ctx.settings.photoLimitBytes;
+  const results = await Promise.allSettled(
+    layout.map(async ([requestField, field]) => {
+      const decoded = await ctx.photoDecoder.decode(fields.encoded(requestField), limitBytes);
+      if ('problem' in decoded) return decoded;
+      return { field, digest: decoded.digest, ...(await ctx.photos.stage(decoded.bytes)) };
+    }),
+  );
+  const staged = results.flatMap((result) =>
+    result.status === 'fulfilled' && !('problem' in result.value) ? [result.value] : [],
+  );
+  const failed = results.find((result) => result.status === 'rejected');
+  const refusal = failed ? undefined : firstProblem(results as Array<PromiseFulfilledResult<PhotoUpload | Problem>>, layout, labels);
+  if (failed || refusal) await ctx.photos.discard(staged);
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return refusal ?? staged;
+}
+
+type Problem = Extract<DecodedPhoto, { problem: unknown }>;
+
+function firstProblem(
+  results: ReadonlyArray<PromiseFulfilledResult<PhotoUpload | Problem>>,
+  layout: ReadonlyArray<readonly [string, PhotoField]>,
+  labels: Readonly<Record<string, string>>,
+): string | undefined {
+  for (const [index, [requestField]] of layout.entries()) {
+    const photo = results[index]?.value;
+    if (!photo || !('problem' in photo)) continue;
     const label = labels[requestField] ?? requestField;
-    const decoded = decodeJpegDataUrl(fields.text(requestField), limitBytes);
-    if ('problem' in decoded) {
-      if (decoded.problem === 'missing') return `The ${label} photo is missing. Please take it.`;
-      if (decoded.problem === 'too_large') return `The ${label} photo is too large. Please take it again.`;
-      return `The ${label} photo is not a valid JPEG picture. Please take it again.`;
-    }
-    photos.push({ field, bytes: decoded.bytes });
+    if (photo.problem === 'missing') return `The ${label} photo is missing. Please take it.`;
+    if (photo.problem === 'too_large') return `The ${label} photo is too large. Please take it again.`;
+    return `The ${label} photo is not a valid JPEG picture. Please take it again.`;
   }
-  return photos;
+  return undefined;
 }
 
 export interface Submission {
@@ -58,24 +87,29 @@ export interface Submission {
 /**
  * Stores an entry with its photographs so that either all of it exists or none of it does.
  * The caller has checked what does not depend on the fleet's state (vehicle and driver exist,
- * photographs are JPEGs).
- * Files are written and synced first; the entry and its photo rows then commit in one
+ * photographs are JPEGs) and written the photographs under temporary names (`readPhotos`).
+ * The files get their final names first; the entry and its photo rows then commit in one
  * transaction; if that fails the files are removed again. A repeat of a submission accepted
  * within the duplicate window gets the same answer and is not stored twice.
  */
 export async function storeSubmission(ctx: ApiContext, submission: Submission): Promise<Reply> {
+  const files = submission.photos;
   const fingerprint = fingerprintOf(submission);
   const windowMs = ctx.settings.duplicateWindowMinutes * 60_000;
   const isRepeat = () =>
     windowMs > 0 && ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs) !== undefined;
-  if (isRepeat()) return succeed({ message: submission.successMessage });
-  // Checked early to spare writing files for a refusal, and again inside the transaction.
+  if (isRepeat()) {
+    await ctx.photos.discard(files);
+    return succeed({ message: submission.successMessage });
+  }
+  // Checked early to spare placing files for a refusal, and again inside the transaction.
   const early = submission.recheck();
-  if ('refusal' in early) return refuse(early.refusal);
+  if ('refusal' in early) {
+    await ctx.photos.discard(files);
+    return refuse(early.refusal);
+  }
 
-  const files = submission.photos.map((photo) => ({ ...photo, fileName: ctx.photos.newFileName() }));
-  await ctx.photos.writeAll(files);
-
+  await ctx.photos.place(files);
   let outcome: 'stored' | 'repeat' | { refusal: string };
   try {
     outcome = ctx.db.transaction(() => {
@@ -117,7 +151,7 @@ function fingerprintOf(submission: Submission): string {
   hash.update(JSON.stringify([submission.kind, ...submission.requestKey]));
   for (const photo of submission.photos) {
     hash.update(photo.field);
-    hash.update(createHash('sha256').update(photo.bytes).digest());
+    hash.update(Buffer.from(photo.digest, 'hex'));
   }
   return hash.digest('hex');
 }

@@ -1,25 +1,57 @@
-const PREFIX = 'data:image/jpeg;base64,';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+export const JPEG_DATA_URL_PREFIX = Buffer.from('data:image/jpeg;base64,');
+const PREFIX = JPEG_DATA_URL_PREFIX;
+const BLANKS = ['', 'undefined', 'null'].map((text) => Buffer.from(text));
+const CR = 0x0d;
+const LF = 0x0a;
+const PAD = 0x3d;
+
+const IS_BASE64 = new Uint8Array(256);
+for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+  IS_BASE64[letter.charCodeAt(0)] = 1;
+}
 
 export type PhotoProblem = 'missing' | 'not_jpeg' | 'too_large';
+export type JpegResult = { bytes: Buffer } | { problem: PhotoProblem };
 
 /** Turns a photo field into JPEG bytes, or says why it cannot be one. */
-export function decodeJpegDataUrl(
-  value: string | undefined,
-  limitBytes: number,
-): { bytes: Buffer } | { problem: PhotoProblem } {
-  if (value === undefined || value === '' || value === 'undefined' || value === 'null') {
-    return { problem: 'missing' };
-  }
-  if (!value.startsWith(PREFIX)) return { problem: 'not_jpeg' };
+export function decodeJpegDataUrl(value: string | Buffer | undefined, limitBytes: number): JpegResult {
+  if (value === undefined) return { problem: 'missing' };
+  const data = typeof value === 'string' ? Buffer.from(value, 'utf8') : value;
+  if (BLANKS.some((blank) => blank.equals(data))) return { problem: 'missing' };
+  if (data.length < PREFIX.length || !PREFIX.equals(data.subarray(0, PREFIX.length))) return { problem: 'not_jpeg' };
   // Some cameras wrap their Base64 text into lines.
-  const text = value.slice(PREFIX.length).replace(/[\r\n]/g, '');
+  const text = withoutLineBreaks(data.subarray(PREFIX.length));
+  return decodeBase64Jpeg(text, limitBytes, () => isStrictBase64(text));
+}
+
+/**
+ * The JPEG in Base64 text, given a check that the text is strict Base64 (made only when the
+ * size allows the picture).
+ */
+export function decodeBase64Jpeg(text: Buffer, limitBytes: number, isBase64: () => boolean): JpegResult {
   if (Math.floor((text.length * 3) / 4) > limitBytes + 2) return { problem: 'too_large' };
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return { problem: 'not_jpeg' };
-  const bytes = Buffer.from(text, 'base64');
+  if (!isBase64()) return { problem: 'not_jpeg' };
+  const bytes = Buffer.from(text.toString('latin1'), 'base64');
   if (bytes.length > limitBytes) return { problem: 'too_large' };
   if (!looksLikeJpeg(bytes)) return { problem: 'not_jpeg' };
   return { bytes };
+}
+
+function withoutLineBreaks(text: Buffer): Buffer {
+  if (text.indexOf(LF) < 0 && text.indexOf(CR) < 0) return text;
+  return Buffer.from(text.filter((byte) => byte !== LF && byte !== CR));
+}
+
+/** Whole groups of four of the Base64 alphabet, "=" only as the padding of the last one. */
+function isStrictBase64(text: Buffer): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text[end - 1] === PAD) end--;
+  if (end > 0 && text[end - 1] === PAD) end--;
+  for (let i = 0; i < end; i++) {
+    if (IS_BASE64[text[i] as number] === 0) return false;
+  }
+  return true;
 }
 
 /**

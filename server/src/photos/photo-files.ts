@@ -6,6 +6,12 @@ import path from 'node:path';
 /** Names the server gives to stored photographs; nothing else is ever served from the folder. */
 export const PHOTO_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.jpg$/;
 
+/** A photograph written and synced under its temporary name, waiting for its entry. */
+export interface StagedFile {
+  fileName: string;
+  tmpPath: string;
+}
+
 /**
  * The photographs folder: finished files sit at its top level, files being written live in
  * `tmp/` until they are complete and synced, so a crash never leaves half a picture behind.
@@ -29,22 +35,51 @@ export class PhotoFiles {
     return path.join(this.dir, fileName);
   }
 
-  /** Writes every photograph to its final name, fully synced; on failure nothing is left. */
-  async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {
-    const tmpPaths = files.map((file) => path.join(this.tmpDir, `${file.fileName}.part`));
+  /** Writes a photograph to the unfinished folder, fully synced; on failure nothing is left. */
+  async stage(bytes: Buffer, fileName = this.newFileName()): Promise<StagedFile> {
+    const tmpPath = path.join(this.tmpDir, `${fileName}.part`);
+    try {
+      await writeSynced(tmpPath, bytes);
+    } catch (error) {
+      await fsp.rm(tmpPath, { force: true });
+      throw error;
+    }
+    return { fileName, tmpPath };
+  }
+
+  /** Gives staged photographs their final names, all or none. */
+  async place(staged: readonly StagedFile[]): Promise<void> {
     const placed: string[] = [];
     try {
-      await Promise.all(files.map((file, index) => writeSynced(tmpPaths[index] as string, file.bytes)));
-      for (const [index, file] of files.entries()) {
-        await fsp.rename(tmpPaths[index] as string, this.pathOf(file.fileName));
-        placed.push(file.fileName);
-      }
+      throwFirstFailure(
+        await Promise.allSettled(
+          staged.map(async (file) => {
+            await fsp.rename(file.tmpPath, this.pathOf(file.fileName));
+            placed.push(file.fileName);
+          }),
+        ),
+      );
       await syncDirectory(this.dir);
     } catch (error) {
-      await Promise.all(tmpPaths.map((tmpPath) => fsp.rm(tmpPath, { force: true })));
+      await this.discard(staged);
       await this.removeAll(placed);
       throw error;
     }
+  }
+
+  async discard(staged: readonly StagedFile[]): Promise<void> {
+    await Promise.all(staged.map((file) => fsp.rm(file.tmpPath, { force: true })));
+  }
+
+  /** Writes every photograph to its final name, fully synced; on failure nothing is left. */
+  async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {
+    const results = await Promise.allSettled(files.map((file) => this.stage(file.bytes, file.fileName)));
+    const staged = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    if (staged.length < results.length) {
+      await this.discard(staged);
+      throwFirstFailure(results);
+    }
+    await this.place(staged);
   }
 
   async removeAll(fileNames: readonly string[]): Promise<void> {
@@ -69,6 +104,11 @@ export class PhotoFiles {
     }
     return { partial, orphaned };
   }
+}
+
+function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>): void {
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 async function writeSynced(filePath: string, bytes: Buffer): Promise<void> {

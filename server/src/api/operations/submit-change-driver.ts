@@ -12,7 +12,7 @@ export const submitChangeDriver: Operation = {
     const found = findDriverChange(ctx, fields);
     if ('refusal' in found) return refuse(found.refusal);
     const { vehicle, driver } = found;
-    const photos = readPhotos(fields, CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
+    const photos = await readPhotos(ctx, fields, CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_LABELS);
     if (typeof photos === 'string') return refuse(photos);
 
     return storeSubmission(ctx, {

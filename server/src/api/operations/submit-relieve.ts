@@ -15,7 +15,7 @@ export const submitRelieve: Operation = {
     const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
     if (!vehicle || !vehicle.active) return refuse('Select a valid vehicle from the list.');
 
-    const photos = readPhotos(fields, RELIEVE_PHOTO_FIELDS, PHOTO_LABELS, ctx.settings.photoLimitBytes);
+    const photos = await readPhotos(ctx, fields, RELIEVE_PHOTO_FIELDS, PHOTO_LABELS);
     if (typeof photos === 'string') return refuse(photos);
 
     return storeSubmission(ctx, {
