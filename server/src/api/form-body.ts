@@ -1,4 +1,4 @@
-import { formDecode } from '../util/form-decode';
+import { formDecode, formDecodeText } from '../util/form-decode';
 
 /**
  * A form body (application/x-www-form-urlencoded) read from its bytes the way the WHATWG URL
@@ -23,7 +23,7 @@ export class FormBody {
       if (end > start) {
         let equals = raw.indexOf(EQUALS, start);
         if (equals < 0 || equals > end) equals = end;
-        const name = formDecode(raw, start, equals).toString('utf8');
+        const name = formDecodeText(raw, start, equals);
         const valueStart = Math.min(equals + 1, end);
         spans.set(name, spans.has(name) ? null : [valueStart, end]);
       }
@@ -38,7 +38,8 @@ export class FormBody {
 
   /** The value as text; undefined when the name is missing or came more than once. */
   text(name: string): string | undefined {
-    return this.bytes(name)?.toString('utf8');
+    const span = this.spans.get(name);
+    return span ? formDecodeText(this.raw, span[0], span[1]) : undefined;
   }
 
   /** The value's bytes after "+" and %XX decoding, before reading them as UTF-8. */

@@ -10,6 +10,15 @@ for (let digit = 0; digit < 16; digit++) {
 
 const NO_CLASSES = new Uint8Array(256);
 
+/** `formDecode` read as UTF-8 text. */
+export function formDecodeText(raw: Buffer, start: number, end: number): string {
+  let plain = start;
+  while (plain < end && raw[plain] !== PERCENT && raw[plain] !== PLUS) plain++;
+  // Most names and values need no decoding: read them in place.
+  if (plain === end) return raw.toString('utf8', start, end);
+  return formDecode(raw, start, end).toString('utf8');
+}
+
 /** "+" to space and %XX to its byte; a "%" without two hex digits stays as it is. */
 export function formDecode(raw: Buffer, start: number, end: number): Buffer {
   return formDecodeClassified(raw, start, end, NO_CLASSES).bytes;
