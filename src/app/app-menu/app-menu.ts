@@ -14,6 +14,7 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 
 import type { MenuEntry } from '../app.component';
+import '../first-screen';
 
 addIcons({ home });
 

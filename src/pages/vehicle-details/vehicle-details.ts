@@ -34,6 +34,7 @@ import {
   FilterPopoverParams,
   VehicleTypeRow,
 } from './vehicle-details-filter/entry-filter';
+import '../../app/first-screen';
 
 addIcons({ add, ellipsisVertical });
 

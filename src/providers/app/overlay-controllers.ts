@@ -10,8 +10,8 @@ import {
 } from '@ionic/core/components';
 
 /**
- * Ionic's alert, toast and loading controllers, except that each overlay element's code is fetched
- * when the first overlay of its kind is created instead of with the first screen, which shows none.
+ * Ionic's alert, toast and loading controllers, except that the overlay elements' code is fetched
+ * when the first overlay is created instead of with the first screen, which shows none.
  * Ionic creates an overlay once its element is defined, so a create made while the code is still on
  * its way simply waits for it; a failed fetch rejects the create.
  */
@@ -51,7 +51,7 @@ export class AlertController extends OnDemandOverlayController<AlertOptions, HTM
   }
 
   protected defineElement(): Promise<void> {
-    return import('@ionic/core/components/ion-alert.js').then((element) => element.defineCustomElement());
+    return import('./overlay-elements').then((elements) => elements.defineAlert());
   }
 }
 
@@ -62,7 +62,7 @@ export class ToastController extends OnDemandOverlayController<ToastOptions, HTM
   }
 
   protected defineElement(): Promise<void> {
-    return import('@ionic/core/components/ion-toast.js').then((element) => element.defineCustomElement());
+    return import('./overlay-elements').then((elements) => elements.defineToast());
   }
 }
 
@@ -73,6 +73,6 @@ export class LoadingController extends OnDemandOverlayController<LoadingOptions,
   }
 
   protected defineElement(): Promise<void> {
-    return import('@ionic/core/components/ion-loading.js').then((element) => element.defineCustomElement());
+    return import('./overlay-elements').then((elements) => elements.defineLoading());
   }
 }

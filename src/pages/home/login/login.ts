@@ -16,6 +16,7 @@ import { DeviceStore } from '../../../providers/app/device-store';
 import { AlertController, ToastController } from '../../../providers/app/overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
 import { Events } from '../../../providers/events/events';
+import '../../../app/first-screen';
 
 @Component({
   selector: 'page-login',

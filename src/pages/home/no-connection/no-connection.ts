@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 
 import { AppProvider } from '../../../providers/app/app';
 import { NetworkProvider } from '../../../providers/network/network';
+import '../../../app/first-screen';
 
 /** Covers the app while there is no connection; only a "try again" that finds one closes it. */
 @Component({

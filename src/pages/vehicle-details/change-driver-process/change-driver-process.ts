@@ -37,6 +37,7 @@ import {
   suggestDrivers,
   suggestVehicles,
 } from '../vehicle-suggestion';
+import '../../../app/first-screen';
 
 /** "Company" and "Own" on the screen. */
 export type SimStatus = 'company' | 'own_sim';

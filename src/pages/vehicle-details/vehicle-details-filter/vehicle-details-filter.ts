@@ -15,6 +15,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { Events } from '../../../providers/events/events';
 import { dayMonthYear } from './day-text';
 import { EmployeeRow, FILTER_TOPIC, FilterId, VehicleTypeRow } from './entry-filter';
+import '../../../app/first-screen';
 
 // The select is used as the bare web component: through the '@ionic/angular' wrapper the bundler
 // puts it, with its option popover, into the first screen's bundle (about 125 kB), although only

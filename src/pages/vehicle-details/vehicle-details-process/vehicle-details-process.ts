@@ -36,6 +36,7 @@ import {
   suggestVehicles,
 } from '../vehicle-suggestion';
 import { WheelPrefix, tyreDetails } from './tyre-details';
+import '../../../app/first-screen';
 
 @Component({
   selector: 'page-vehicle-details-process',

@@ -27,6 +27,7 @@ import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/a
 import { DetailCard, detailCardsFor } from '../photo-slots';
 import { ImageFallbackDirective } from './image-fallback';
 import { PhotoViewerComponent } from './photo-viewer';
+import '../../../app/first-screen';
 
 register();
 
