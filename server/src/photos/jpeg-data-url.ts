@@ -21,16 +21,13 @@ export function decodeJpegDataUrl(value: string | Buffer | undefined, limitBytes
   if (data.length < PREFIX.length || !PREFIX.equals(data.subarray(0, PREFIX.length))) return { problem: 'not_jpeg' };
   // Some cameras wrap their Base64 text into lines.
   const text = withoutLineBreaks(data.subarray(PREFIX.length));
-  return decodeBase64Jpeg(text, limitBytes, () => isStrictBase64(text));
+  return decodeBase64Jpeg(text, limitBytes);
 }
 
-/**
- * The JPEG in Base64 text, given a check that the text is strict Base64 (made only when the
- * size allows the picture).
- */
-export function decodeBase64Jpeg(text: Buffer, limitBytes: number, isBase64: () => boolean): JpegResult {
+/** The JPEG in Base64 text, checked to be strict Base64 once its size allows the picture. */
+export function decodeBase64Jpeg(text: Buffer, limitBytes: number): JpegResult {
   if (Math.floor((text.length * 3) / 4) > limitBytes + 2) return { problem: 'too_large' };
-  if (!isBase64()) return { problem: 'not_jpeg' };
+  if (!isStrictBase64(text)) return { problem: 'not_jpeg' };
   const bytes = Buffer.from(text.toString('latin1'), 'base64');
   if (bytes.length > limitBytes) return { problem: 'too_large' };
   if (!looksLikeJpeg(bytes)) return { problem: 'not_jpeg' };

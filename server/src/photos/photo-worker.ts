@@ -4,7 +4,7 @@ import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
 
 /** The decoded photo, its picture's memory handed back to the caller rather than copied. */
 export default function decodeInWorker(task: { encoded: Uint8Array; limitBytes: number }): DecodedPhoto | ReturnType<typeof move> {
-  const result = decodeFormPhoto(task.encoded, task.limitBytes);
+  const result = decodeFormPhoto(task.encoded, task.limitBytes, true);
   if ('problem' in result) return result;
   const { bytes } = result;
   // Only memory of its own can be handed over, never a slice of a shared pool.
