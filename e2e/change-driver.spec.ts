@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { Locator, Page, Request, Response, expect, test } from '@playwright/test';
 
 import { expectAccessible, signIn } from './support/app';
+import { takePhoto } from './support/camera';
 
 const PREFIX = 'data:image/jpeg;base64,';
 // Demo fleet: Jagan Mohan drives no vehicle, so he may take Swift 06.
@@ -41,26 +42,6 @@ async function pick(form: Locator, input: Locator, text: string, name: string): 
   await input.locator('input').fill(text);
   await form.locator('.suggestions ion-item', { hasText: name }).click();
   await expect(input.locator('input')).toHaveValue(name);
-}
-
-/**
- * One picture through the web camera: wait for the live view to have run `seconds`, press the
- * shutter, accept the shot. Different running times give different frames of the fake camera.
- */
-async function takePhoto(page: Page, form: Locator, label: string, seconds: number): Promise<string> {
-  await form.getByRole('button', { name: `Take photo: ${label}` }).click();
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await expect(camera.locator('video')).toBeVisible();
-  await page.waitForFunction((least) => {
-    const video = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-    return !!video && video.readyState >= 2 && video.currentTime >= least;
-  }, seconds);
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
-  const preview = form.locator(`img.preview[alt="${label}"]`);
-  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  return (await preview.getAttribute('src')) ?? '';
 }
 
 test('a change-driver entry: pick, SIM status, verify, two photographs, submit; then listed and viewable', async ({ page }) => {

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 
 import { RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../src/pages/vehicle-details/photo-slots';
 import { expectAccessible, signIn } from './support/app';
+import { takePhoto } from './support/camera';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const SCREEN_ORDER = [...RELIEVE_WHEEL_SCREEN_ORDER, ...RELIEVE_OTHER_SCREEN_ORDER];
@@ -29,25 +30,6 @@ async function screenshot(page: Page, name: string, fullPage = false): Promise<v
   await expect(page.locator('ion-loading, ion-alert, ion-toast')).toHaveCount(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `/tmp/${name}.png`, fullPage });
-}
-
-/** One picture through the web camera: wait for the live view, press the shutter, accept the shot. */
-async function takePhoto(page: Page, label: string): Promise<string> {
-  const form = page.locator('page-vehicle-details-process');
-  await form.getByRole('button', { name: `Take photo: ${label}` }).click();
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await expect(camera.locator('video')).toBeVisible();
-  await page.waitForFunction(() => {
-    const video = document.querySelector('pwa-camera-modal-instance')?.shadowRoot?.querySelector('pwa-camera')?.shadowRoot?.querySelector('video');
-    return !!video && video.readyState >= 2;
-  });
-  if (label === 'Front Right Wheel') await page.screenshot({ path: '/tmp/relieve-camera.png' });
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
-  const preview = form.locator(`img.preview[alt="${label}"]`);
-  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  return (await preview.getAttribute('src')) ?? '';
 }
 
 test('a relieve entry with eleven photographs from the camera reaches the server byte for byte', async ({ page }) => {
@@ -95,7 +77,7 @@ test('a relieve entry with eleven photographs from the camera reaches the server
 
   const held = new Map<string, string>();
   for (const slot of SCREEN_ORDER) {
-    held.set(slot.key, await takePhoto(page, slot.label));
+    held.set(slot.key, await takePhoto(page, form, slot.label));
   }
   await form.locator('.photo-row').first().scrollIntoViewIfNeeded();
   await screenshot(page, 'relieve-photos');
