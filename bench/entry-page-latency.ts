@@ -1,7 +1,10 @@
+import path from 'node:path';
+import type { Options } from 'autocannon';
 import { API_PATH, FORM_HEADERS, formBody, post, type Session } from './lib/api';
 import type { BigDatabase } from './lib/big-database';
-import { runLoad } from './lib/load';
-import { ms, newSection, passIf, type Section } from './lib/results';
+import { type LoadResult, runLoad } from './lib/load';
+import { startTsServer } from './lib/processes';
+import { ms, newSection, passIf, rangeText, ROUNDS, spread, type Section } from './lib/results';
 
 export const ENTRY_PAGE_P99_BUDGET_MS = 10;
 
@@ -18,7 +21,11 @@ function isoDay(daysAgo: number): string {
   return new Date(Date.now() - daysAgo * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
 }
 
-/** p99 latency of operation 4 over the big database, one filter at a time, one request at a time. */
+/**
+ * p99 latency of operation 4 over the big database, one filter at a time, one request at a time,
+ * in rounds; each round also times a bare Fastify hello-world the same way, the floor of HTTP on
+ * loopback from this load generator.
+ */
 export async function entryPageSection(options: { serverUrl: string; session: Session; database: BigDatabase; seconds: number }): Promise<Section> {
   const section = newSection('Server');
   const { sample } = options.database;
@@ -32,6 +39,7 @@ export async function entryPageSection(options: { serverUrl: string; session: Se
     { name: `search_by "${sample.searchText}"`, ...none, search_by: sample.searchText },
   ];
   const matched: string[] = [];
+  const runs: Options[] = [];
   for (const filter of filters) {
     const fields = [
       ['process', '4'],
@@ -48,23 +56,49 @@ export async function entryPageSection(options: { serverUrl: string; session: Se
       throw new Error(`operation 4 (${filter.name}) gave no entries: ${JSON.stringify(reply).slice(0, 200)}`);
     }
     matched.push(`${filter.name}: ${reply['max_pages'] as number} pages`);
-    const run = {
+    runs.push({
       url: `${options.serverUrl}${API_PATH}`,
       connections: 1,
       method: 'POST',
       headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
       body: formBody(fields),
-    };
-    await runLoad({ ...run, duration: 1 });
-    const result = await runLoad({ ...run, duration: options.seconds });
-    section.rows.push({
-      figure: `Operation 4 over ${Math.round(options.database.entries / 1000)}k entries, ${filter.name}: p99 latency (1 connection)`,
-      value: `${ms(result.p99)} (p50 ${ms(result.p50)}, ${result.ok} requests${result.failed ? `, ${result.failed} failed` : ''})`,
-      reference: '-',
-      budget: `≤ ${ms(ENTRY_PAGE_P99_BUDGET_MS)}`,
-      verdict: result.failed > 0 ? 'FAIL' : passIf(result.p99 <= ENTRY_PAGE_P99_BUDGET_MS),
     });
   }
-  section.notes.push(`Operation 4 runs are of kind "relieve_driver" (about 60 % of the entries); pages each filter matched: ${matched.join('; ')}.`, '');
+
+  const hello = await startTsServer(path.join(import.meta.dirname, 'servers/hello-world.ts'), {}, 'hello-world server');
+  const helloResults: LoadResult[] = [];
+  const results: LoadResult[][] = filters.map(() => []);
+  try {
+    const helloRun: Options = { url: `${hello.url}/`, connections: 1 };
+    await runLoad({ ...helloRun, duration: 1 });
+    for (const run of runs) await runLoad({ ...run, duration: 1 });
+    for (let round = 0; round < ROUNDS; round++) {
+      helloResults.push(await runLoad({ ...helloRun, duration: options.seconds }));
+      for (const [index, run] of runs.entries()) results[index]?.push(await runLoad({ ...run, duration: options.seconds }));
+    }
+  } finally {
+    await hello.stop();
+  }
+
+  const helloP99 = spread(helloResults.map((result) => result.p99));
+  for (const [index, filter] of filters.entries()) {
+    const rounds = results[index] as LoadResult[];
+    const p99 = spread(rounds.map((result) => result.p99));
+    const p50 = spread(rounds.map((result) => result.p50));
+    const requests = spread(rounds.map((result) => result.ok));
+    const failed = rounds.reduce((sum, result) => sum + result.failed, 0);
+    section.rows.push({
+      figure: `Operation 4 over ${Math.round(options.database.entries / 1000)}k entries, ${filter.name}: p99 latency (1 connection, ${ROUNDS} rounds of ${options.seconds} s)`,
+      value: `${ms(p99.median)} (${rangeText(p99, ms)}; p50 ${ms(p50.median)}, ${Math.round(requests.median)} requests a round${failed ? `, ${failed} failed` : ''})`,
+      reference: `${ms(helloP99.median)} (${rangeText(helloP99, ms)}) bare Fastify hello-world, 1 connection, in the same rounds`,
+      budget: `≤ ${ms(ENTRY_PAGE_P99_BUDGET_MS)}`,
+      verdict: failed > 0 ? 'FAIL' : passIf(p99.median <= ENTRY_PAGE_P99_BUDGET_MS),
+    });
+  }
+  section.notes.push(
+    `Operation 4 runs are of kind "relieve_driver" (about 60 % of the entries); pages each filter matched: ${matched.join('; ')}.`,
+    "Each run repeats one request, so after its first one the page count comes from the server's memory, as it does until the next entry is written; what a first read after a write costs is in the table of store calls below.",
+    '',
+  );
   return section;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
 import { CARD_SELECTOR, installListProbe, type ListAppend } from './lib/list-probe';
-import { median, ms, newSection, passIf, ratio, type Section } from './lib/results';
+import { median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
 
 export const APPEND_BUDGET = 1.2;
 const PAGES = 50;
@@ -82,8 +82,12 @@ async function scrollSession(browser: Browser, url: string, password: string): P
   }
 }
 
-/** Appending page 50 of the entry list against showing page 1, in Chromium with a 4× slower CPU. */
-export async function listSection(options: { chromium: string; serverUrl: string; demoPassword: string; sessions: number; appRoot: string }): Promise<Section> {
+/**
+ * Appending page 50 of the entry list against showing page 1, in Chromium with a 4× slower CPU,
+ * in sessions of their own (new browser context, signed in afresh); each session's page 50 is
+ * compared with its own page 1.
+ */
+export async function listSection(options: { chromium: string; serverUrl: string; demoPassword: string; appRoot: string }): Promise<Section> {
   const section = newSection('List');
   if (!listPageIsBuilt(options.appRoot)) {
     section.rows.push({
@@ -98,27 +102,37 @@ export async function listSection(options: { chromium: string; serverUrl: string
   const browser = await launchChromium(options.chromium);
   try {
     const results: SessionResult[] = [];
-    for (let run = 0; run < options.sessions; run++) results.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
+    for (let run = 0; run < ROUNDS; run++) results.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
     const sessions = results.map((result) => result.appends);
     const byPage = (index: number) => sessions.map((session) => session[index]).filter((append): append is ListAppend => append !== undefined);
-    const first = byPage(0);
-    const second = byPage(1);
-    const last = byPage(PAGES - 1);
     const frame = (list: ListAppend[]) => median(list.map((append) => append.frameMs));
-    const script = (list: ListAppend[]) => median(list.map((append) => append.scriptMs));
-    const share = frame(last) / frame(first);
+    const pageOf = (n: number) => {
+      const found = sessions.map((session) => session[n - 1]);
+      if (found.some((append) => append === undefined)) throw new Error(`a session did not reach page ${n}`);
+      return found as ListAppend[];
+    };
+    const first = pageOf(1);
+    const second = pageOf(2);
+    const last = pageOf(PAGES);
+    const frames = (list: ListAppend[]) => spread(list.map((append) => append.frameMs));
+    const scripts = (list: ListAppend[]) => spread(list.map((append) => append.scriptMs));
+    const against = (list: ListAppend[], base: ListAppend[]) => spread(list.map((append, session) => append.frameMs / (base[session] as ListAppend).frameMs));
+    const share = against(last, first);
     const rebuilt = last.reduce((sum, append) => sum + append.cardsRemoved, 0);
     section.rows.push({
-      figure: `Append page 50 of the entry list (to the next frame, CPU ${MOBILE_THROTTLING.cpuRate}× slower, median of ${last.length})`,
-      value: `${ms(frame(last))} (script ${ms(script(last))}; ${last[0]?.cardsBefore ?? '?'} → ${last[0]?.cardsAfter ?? '?'} cards, ${rebuilt} rebuilt) = ${ratio(share)}`,
-      reference: `page 1: ${ms(frame(first))} (script ${ms(script(first))})`,
+      figure: `Append page 50 of the entry list (to the next frame, CPU ${MOBILE_THROTTLING.cpuRate}× slower, ${ROUNDS} sessions, each against its own page 1)`,
+      value:
+        `${ms(frames(last).median)} (${rangeText(frames(last), ms)}; script ${ms(scripts(last).median)}; ${last[0]?.cardsBefore ?? '?'} → ${last[0]?.cardsAfter ?? '?'} cards, ${rebuilt} rebuilt)` +
+        ` = ${ratio(share.median)} (${rangeText(share, ratio)})`,
+      reference: `page 1: ${ms(frames(first).median)} (${rangeText(frames(first), ms)}; script ${ms(scripts(first).median)})`,
       budget: `≤ ${ratio(APPEND_BUDGET)}, none rebuilt`,
-      verdict: passIf(share <= APPEND_BUDGET && rebuilt === 0),
+      verdict: passIf(share.median <= APPEND_BUDGET && rebuilt === 0),
     });
+    const againstSecond = against(last, second);
     section.rows.push({
-      figure: 'Append page 50 against page 2 (the first scroll append)',
-      value: ratio(frame(last) / frame(second)),
-      reference: `page 2: ${ms(frame(second))}`,
+      figure: 'Append page 50 against page 2 (the first scroll append), same sessions',
+      value: `${ratio(againstSecond.median)} (${rangeText(againstSecond, ratio)})`,
+      reference: `page 2: ${ms(frames(second).median)} (${rangeText(frames(second), ms)})`,
       budget: '-',
       verdict: 'info',
     });

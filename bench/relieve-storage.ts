@@ -1,16 +1,19 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { API_PATH, FORM_HEADERS, post, type Session } from './lib/api';
-import { runLoad } from './lib/load';
+import { type LoadResult, runLoad } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
-import { newSection, passIf, ratio, type Section } from './lib/results';
-import { relieveBodyTimings } from './lib/server-diagnosis';
+import { cpuSince, processCpu } from './lib/process-cpu';
+import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
 
 export const STORAGE_BUDGET = 0.5;
+export const CPU_PER_ENTRY_BUDGET_MS = 10;
 
 const PHOTO_FIELDS = ['frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image', 'car_front', 'car_right', 'car_back', 'car_left', 'car_meter'];
 const MARK = 'VMSbench';
 const COUNTER_DIGITS = 6;
+const CONNECTION_COUNTS = [1, 4];
 
 /**
  * The photograph with a comment segment right after its start marker. The segment's 12 bytes are
@@ -67,34 +70,88 @@ function nextBody(submission: Submission): Buffer {
   return body;
 }
 
-/** The same photographs written and synced one file after another, for as long as the server ran. */
-function plainWriteLoop(dir: string, photos: readonly Buffer[], seconds: number): { bytesPerSecond: number; rounds: number } {
+interface PlainWrites {
+  bytesPerSecond: number;
+  /** CPU of this process per eleven files written and synced (ms). */
+  cpuPerEntryMs: number;
+}
+
+/**
+ * The reference: `loops` loops side by side, each writing the same photographs and syncing them
+ * one file after another, as the server does for each of its connections, for `seconds`.
+ */
+async function plainWriteLoops(dir: string, photos: readonly Buffer[], loops: number, seconds: number): Promise<PlainWrites> {
   mkdirSync(dir, { recursive: true });
+  const cpuBefore = process.cpuUsage();
   const started = process.hrtime.bigint();
+  const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
   let bytes = 0;
-  let rounds = 0;
-  try {
-    while (Number(process.hrtime.bigint() - started) / 1e9 < seconds || rounds < 3) {
-      photos.forEach((photo, index) => {
-        const fd = openSync(path.join(dir, `${rounds}-${index}.jpg`), 'wx');
+  let entries = 0;
+  const loop = async (loopIndex: number) => {
+    for (let round = 0; round < 1 || elapsed() < seconds; round++) {
+      for (const [index, photo] of photos.entries()) {
+        const file = await open(path.join(dir, `${loopIndex}-${round}-${index}.jpg`), 'wx');
         try {
-          writeSync(fd, photo);
-          fsyncSync(fd);
+          await file.writeFile(photo);
+          await file.sync();
         } finally {
-          closeSync(fd);
+          await file.close();
         }
         bytes += photo.length;
-      });
-      rounds++;
+      }
+      entries++;
     }
-    return { bytesPerSecond: bytes / (Number(process.hrtime.bigint() - started) / 1e9), rounds };
+  };
+  try {
+    await Promise.all(Array.from({ length: loops }, (_, index) => loop(index)));
+    const took = elapsed();
+    const cpu = process.cpuUsage(cpuBefore);
+    return { bytesPerSecond: bytes / took, cpuPerEntryMs: (cpu.user + cpu.system) / 1000 / entries };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Operation 9 with eleven photographs (2.3 MB bodies): photo bytes stored per second. */
-export async function relieveStorageSection(options: { serverUrl: string; session: Session; dataDir: string; seconds: number }): Promise<Section> {
+interface ServerRun {
+  result: LoadResult;
+  stored: number;
+  bytesPerSecond: number;
+  cpu: { mainMs: number; otherMs: number } | undefined;
+}
+
+async function serverRun(options: { serverUrl: string; serverPid: number; session: Session; seconds: number }, submission: Submission, connections: number): Promise<ServerRun> {
+  let stored = 0;
+  const cpuBefore = processCpu(options.serverPid);
+  const result = await runLoad({
+    url: `${options.serverUrl}${API_PATH}`,
+    connections,
+    duration: options.seconds,
+    requests: [
+      {
+        method: 'POST',
+        headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
+        setupRequest: (request) => ({ ...request, body: nextBody(submission) }),
+        onResponse: (status, body) => {
+          if (status === 200 && body.includes('"status":true')) stored++;
+        },
+      },
+    ],
+  });
+  const cpu = cpuSince(options.serverPid, cpuBefore);
+  return {
+    result,
+    stored,
+    bytesPerSecond: (stored * submission.photoBytes) / result.seconds,
+    cpu: cpu && stored > 0 ? { mainMs: cpu.mainMs / stored, otherMs: cpu.otherMs / stored } : undefined,
+  };
+}
+
+/**
+ * Operation 9 with eleven photographs (2.3 MB bodies): photo bytes stored per second, against as
+ * many plain write + sync loops as there are connections, each server run next to a reference
+ * run (taking turns at going first); and the server's CPU per stored entry.
+ */
+export async function relieveStorageSection(options: { serverUrl: string; serverPid: number; session: Session; dataDir: string; seconds: number }): Promise<Section> {
   const section = newSection('Server');
   const submission = await relieveSubmission(options.serverUrl, options.session);
   const probe = await fetch(`${options.serverUrl}${API_PATH}`, {
@@ -105,35 +162,68 @@ export async function relieveStorageSection(options: { serverUrl: string; sessio
   const probeReply = (await probe.json()) as { status?: unknown; message?: unknown };
   if (!probeReply.status) throw new Error(`operation 9 was refused: ${String(probeReply.message)}`);
 
-  const reference = plainWriteLoop(path.join(options.dataDir, 'bench-plain-writes'), submission.photos, options.seconds);
+  const referenceDir = path.join(options.dataDir, 'bench-plain-writes');
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB/s`;
-  for (const connections of [1, 4]) {
-    let stored = 0;
-    const result = await runLoad({
-      url: `${options.serverUrl}${API_PATH}`,
-      connections,
-      duration: options.seconds,
-      requests: [
-        {
-          method: 'POST',
-          headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
-          setupRequest: (request) => ({ ...request, body: nextBody(submission) }),
-          onResponse: (status, body) => {
-            if (status === 200 && body.includes('"status":true')) stored++;
-          },
-        },
-      ],
-    });
-    const storedPerSecond = (stored * submission.photoBytes) / result.seconds;
-    const share = storedPerSecond / reference.bytesPerSecond;
+  const bodyMb = (submission.template.length / 1e6).toFixed(2);
+  const cpuNotes: string[] = [];
+  for (const connections of CONNECTION_COUNTS) {
+    const servers: ServerRun[] = [];
+    const references: PlainWrites[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const reference = () => plainWriteLoops(referenceDir, submission.photos, connections, options.seconds);
+      if (round % 2 === 0) {
+        references.push(await reference());
+        servers.push(await serverRun(options, submission, connections));
+      } else {
+        servers.push(await serverRun(options, submission, connections));
+        references.push(await reference());
+      }
+    }
+    const rate = spread(servers.map((run) => run.bytesPerSecond));
+    const referenceRate = spread(references.map((run) => run.bytesPerSecond));
+    const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as PlainWrites).bytesPerSecond));
+    const entriesPerSecond = spread(servers.map((run) => run.stored / run.result.seconds));
+    const p99 = spread(servers.map((run) => run.result.p99));
+    const failed = servers.reduce((sum, run) => sum + run.result.failed, 0);
+    const refused = servers.reduce((sum, run) => sum + run.result.ok - run.stored, 0);
+    const plural = connections > 1 ? 's' : '';
     section.rows.push({
-      figure: `Operation 9, ${(submission.template.length / 1e6).toFixed(2)} MB bodies (11 photos, ${(submission.photoBytes / 1e6).toFixed(2)} MB of JPEG), ${connections} connection${connections > 1 ? 's' : ''}: photo bytes stored`,
-      value: `${mb(storedPerSecond)} (${(stored / result.seconds).toFixed(1)} entries/s, p99 ${result.p99.toFixed(0)} ms${result.ok - stored ? `, ${result.ok - stored} refused` : ''}) = ${ratio(share)}`,
-      reference: `${mb(reference.bytesPerSecond)} writing + fsyncing the same files one by one on the same disk`,
+      figure: `Operation 9, ${bodyMb} MB bodies (11 photos, ${(submission.photoBytes / 1e6).toFixed(2)} MB of JPEG), ${connections} connection${plural}: photo bytes stored (${ROUNDS} rounds of ${options.seconds} s)`,
+      value:
+        `${mb(rate.median)} (${rangeText(rate, mb)}; ${entriesPerSecond.median.toFixed(1)} entries/s, p99 ${p99.median.toFixed(0)} ms` +
+        `${refused ? `, ${refused} refused` : ''}${failed ? `, ${failed} failed` : ''}) = ${ratio(share.median)} (${rangeText(share, ratio)})`,
+      reference: `${mb(referenceRate.median)} (${rangeText(referenceRate, mb)}) from ${connections} loop${plural} side by side writing + fsyncing the same files one by one on the same disk, in turn with each run`,
       budget: `≥ ${ratio(STORAGE_BUDGET)}`,
-      verdict: result.failed > 0 || stored < result.ok ? 'FAIL' : passIf(share >= STORAGE_BUDGET),
+      verdict: failed > 0 || refused > 0 ? 'FAIL' : passIf(share.median >= STORAGE_BUDGET),
     });
+
+    const cpu = servers.flatMap((run) => (run.cpu ? [run.cpu] : []));
+    if (cpu.length < servers.length) {
+      cpuNotes.push(`CPU per entry at ${connections} connection${plural}: not measured (no per-thread counters in /proc here).`);
+      continue;
+    }
+    const total = spread(cpu.map((run) => run.mainMs + run.otherMs));
+    const main = spread(cpu.map((run) => run.mainMs));
+    const other = spread(cpu.map((run) => run.otherMs));
+    const referenceCpu = spread(references.map((run) => run.cpuPerEntryMs));
+    if (connections === 1) {
+      section.rows.push({
+        figure: `Operation 9 CPU per stored entry, server process, all threads (1 connection, ${ROUNDS} rounds)`,
+        value: `${ms(total.median)} (${rangeText(total, ms)}; its main thread ${ms(main.median)}, other threads ${ms(other.median)})`,
+        reference: `${ms(referenceCpu.median)} (${rangeText(referenceCpu, ms)}) of this process to write + fsync the same 11 files in the plain loop`,
+        budget: `≤ ${ms(CPU_PER_ENTRY_BUDGET_MS)}`,
+        verdict: passIf(total.median <= CPU_PER_ENTRY_BUDGET_MS),
+      });
+    }
+    cpuNotes.push(
+      `At ${connections} connection${plural}: ${ms(total.median)} (${rangeText(total, ms)}), main thread ${ms(main.median)} (${rangeText(main, ms)}), other threads ${ms(other.median)} (${rangeText(other, ms)}); the plain loops ${ms(referenceCpu.median)}.`,
+    );
   }
-  section.notes.push(...relieveBodyTimings(submission.template));
+  section.notes.push(
+    "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process over each whole run (HTTP, form parsing, photo decoding on its threads, hashing, file and database work), divided by the entries stored:",
+    '',
+    ...cpuNotes.map((note) => `- ${note}`),
+    '',
+  );
   return section;
 }

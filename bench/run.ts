@@ -59,12 +59,15 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'vms-bench-'));
   const sections: Section[] = [];
   try {
-    log('building the app...');
     // --source=head builds the last commit instead of the checkout as it stands.
     const appRoot = option('source') === 'head' ? committedSources(repoRoot, path.join(workDir, 'head')) : repoRoot;
-    const build = buildApp(path.join(workDir, 'www'), appRoot);
-    log(`built in ${build.seconds.toFixed(0)} s`);
-    if (only.has('bundle')) sections.push(await guarded('Bundle', async () => bundleSection(build)));
+    // The server parts talk to the API only: without the browser parts the app is not built.
+    const needsBuild = ['bundle', 'start', 'list'].some((part) => only.has(part));
+    if (needsBuild) log('building the app...');
+    const build = needsBuild ? buildApp(path.join(workDir, 'www'), appRoot) : undefined;
+    const webRoot = build?.browserDir ?? path.join(workDir, 'no-web-app');
+    if (build) log(`built in ${build.seconds.toFixed(0)} s`);
+    if (build && only.has('bundle')) sections.push(await guarded('Bundle', async () => bundleSection(build)));
     if (only.has('submission')) {
       log('photo submission body...');
       sections.push(await guarded('Submission', submissionSection));
@@ -87,9 +90,9 @@ async function main(): Promise<void> {
       database = await buildBigDatabase(dataDir, entries, demoPassword);
       log(`database ready in ${database.seconds.toFixed(0)} s`);
     }
-    const server = await startReferenceServer({ repoRoot, dataDir, webRoot: build.browserDir, demoPassword });
+    const server = await startReferenceServer({ repoRoot, dataDir, webRoot, demoPassword });
     try {
-      if (only.has('start')) {
+      if (build && only.has('start')) {
         log('cold starts in Chromium...');
         sections.push(await guarded('Start', () => startSection(build, { chromium: CHROMIUM, runs, server })));
       }
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
         log('entry list appends in Chromium...');
         sections.push(
           await guarded('List', () =>
-            listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, sessions: Math.max(1, Math.round(runs / 2)), appRoot }),
+            listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, appRoot }),
           ),
         );
       }
@@ -108,12 +111,14 @@ async function main(): Promise<void> {
         log('operation -2 against hello-world...');
         parts.push(
           await guarded('Server', async () => {
-            // The same data with the request log off; sessions live in the database, so the cookie holds.
-            const quiet = await startReferenceServer({ repoRoot, dataDir, webRoot: build.browserDir, demoPassword, env: { VMS_LOG_LEVEL: 'warn' } });
+            // The same data with the request log on; sessions live in the database, so the cookie holds.
+            const logFile = path.join(workDir, 'request-log.jsonl');
+            const env = { VMS_REQUEST_LOG: 'yes' };
+            const logging = await startReferenceServer({ repoRoot, dataDir, webRoot, demoPassword, env, logFile });
             try {
-              return await dashboardThroughputSection({ serverUrl: server.url, session, seconds, entries: facts.entries, quietServerUrl: quiet.url });
+              return await dashboardThroughputSection({ serverUrl: server.url, session, seconds, entries: facts.entries, logging: { url: logging.url, logFile } });
             } finally {
-              await quiet.stop();
+              await logging.stop();
             }
           }),
         );
@@ -121,7 +126,7 @@ async function main(): Promise<void> {
         const filterSeconds = Math.max(2, Math.round(seconds / 2));
         parts.push(await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })));
         log('operation 9 storage...');
-        parts.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, session, dataDir, seconds })));
+        parts.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })));
         parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: storeTimings(dataDir, facts) })));
         const merged = newSection('Server');
         merged.notes.push(

@@ -1,20 +1,32 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Options } from 'autocannon';
 import { API_PATH, FORM_HEADERS, formBody, post, type Session } from './lib/api';
-import { runLoad } from './lib/load';
+import { type LoadResult, runLoad } from './lib/load';
 import { startTsServer } from './lib/processes';
-import { newSection, passIf, ratio, type Section } from './lib/results';
+import { newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
 
 export const THROUGHPUT_BUDGET = 0.5;
 const CONNECTIONS = 10;
 
-/** Operation -2 (dashboard counts) against a bare Fastify hello-world, both in processes of their own. */
+interface Contender {
+  name: string;
+  run: Options;
+  results: LoadResult[];
+}
+
+/**
+ * Operation -2 (dashboard counts) against a bare Fastify hello-world, both in processes of their
+ * own, in rounds that take turns at going first; with a second copy of the server that writes a
+ * line per request to a log file, against the one that does not (the default).
+ */
 export async function dashboardThroughputSection(options: {
   serverUrl: string;
   session: Session;
   seconds: number;
   entries: number;
-  /** The same server started with its request log off, to show what the log costs. */
-  quietServerUrl?: string;
+  /** The same server started with VMS_REQUEST_LOG=yes, and the file its log goes to. */
+  logging?: { url: string; logFile: string };
 }): Promise<Section> {
   const section = newSection('Server');
   const fields = [
@@ -26,40 +38,81 @@ export async function dashboardThroughputSection(options: {
 
   const hello = await startTsServer(path.join(import.meta.dirname, 'servers/hello-world.ts'), {}, 'hello-world server');
   try {
-    const helloRun = { url: `${hello.url}/`, connections: CONNECTIONS };
-    const dashboardRun = {
-      url: `${options.serverUrl}${API_PATH}`,
+    const dashboardRun = (baseUrl: string): Options => ({
+      url: `${baseUrl}${API_PATH}`,
       connections: CONNECTIONS,
       method: 'POST',
       headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
       body: formBody(fields),
-    };
-    await runLoad({ ...helloRun, duration: 1 });
-    await runLoad({ ...dashboardRun, duration: 1 });
-    const reference = await runLoad({ ...helloRun, duration: options.seconds });
-    const measured = await runLoad({ ...dashboardRun, duration: options.seconds });
-    const share = measured.rate / reference.rate;
-    section.rows.push({
-      figure: `Operation -2 throughput (${CONNECTIONS} connections, ${options.seconds} s, signed in, ${Math.round(options.entries / 1000)}k entries)`,
-      value: `${Math.round(measured.rate)} req/s (p99 ${measured.p99.toFixed(2)} ms${measured.failed ? `, ${measured.failed} failed` : ''}) = ${ratio(share)}`,
-      reference: `${Math.round(reference.rate)} req/s bare Fastify hello-world`,
-      budget: `≥ ${ratio(THROUGHPUT_BUDGET)}`,
-      verdict: measured.failed > 0 ? 'FAIL' : passIf(share >= THROUGHPUT_BUDGET),
     });
-    if (options.quietServerUrl) {
-      const quietRun = { ...dashboardRun, url: `${options.quietServerUrl}${API_PATH}` };
-      await runLoad({ ...quietRun, duration: 1 });
-      const quiet = await runLoad({ ...quietRun, duration: options.seconds });
-      section.rows.push({
-        figure: 'Operation -2 throughput, same server with VMS_LOG_LEVEL=warn (no request log)',
-        value: `${Math.round(quiet.rate)} req/s = ${ratio(quiet.rate / reference.rate)}`,
-        reference: `${Math.round(reference.rate)} req/s bare Fastify hello-world`,
-        budget: '-',
-        verdict: 'info',
-      });
+    const helloSide: Contender = { name: 'hello', run: { url: `${hello.url}/`, connections: CONNECTIONS }, results: [] };
+    const quietSide: Contender = { name: 'log off', run: dashboardRun(options.serverUrl), results: [] };
+    const loggingSide: Contender | undefined = options.logging
+      ? { name: 'log on', run: dashboardRun(options.logging.url), results: [] }
+      : undefined;
+    const sides = [helloSide, quietSide, ...(loggingSide ? [loggingSide] : [])];
+
+    for (const side of sides) await runLoad({ ...side.run, duration: 1 });
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round starts with a different one, so a drift of the machine favours none.
+      for (let turn = 0; turn < sides.length; turn++) {
+        const side = sides[(round + turn) % sides.length] as Contender;
+        side.results.push(await runLoad({ ...side.run, duration: options.seconds }));
+      }
     }
+
+    const rates = (side: Contender) => spread(side.results.map((result) => result.rate));
+    const shares = (side: Contender, against: Contender) =>
+      spread(side.results.map((result, round) => result.rate / (against.results[round] as LoadResult).rate));
+    const perSecond = (value: number) => `${Math.round(value)}`;
+    const failed = (side: Contender) => side.results.reduce((sum, result) => sum + result.failed, 0);
+
+    const dashboard = rates(quietSide);
+    const reference = rates(helloSide);
+    const share = shares(quietSide, helloSide);
+    const p99 = spread(quietSide.results.map((result) => result.p99));
+    section.rows.push({
+      figure: `Operation -2 throughput (${CONNECTIONS} connections, ${ROUNDS} rounds of ${options.seconds} s, signed in, ${Math.round(options.entries / 1000)}k entries)`,
+      value:
+        `${perSecond(dashboard.median)} req/s (${rangeText(dashboard, perSecond)}; p99 ${p99.median.toFixed(2)} ms${failed(quietSide) ? `, ${failed(quietSide)} failed` : ''})` +
+        ` = ${ratio(share.median)} (${rangeText(share, ratio)})`,
+      reference: `${perSecond(reference.median)} req/s bare Fastify hello-world (${rangeText(reference, perSecond)}), in turn with it`,
+      budget: `≥ ${ratio(THROUGHPUT_BUDGET)}`,
+      verdict: failed(quietSide) > 0 ? 'FAIL' : passIf(share.median >= THROUGHPUT_BUDGET),
+    });
+
+    if (loggingSide && options.logging) {
+      const logged = rates(loggingSide);
+      const cost = shares(loggingSide, quietSide);
+      const requests = loggingSide.results.reduce((sum, result) => sum + result.ok, 0);
+      const lines = requestLines(options.logging.logFile);
+      // A log that wrote nothing would compare two identical set-ups.
+      if (lines < requests) throw new Error(`the request log wrote ${lines} lines for ${requests} requests`);
+      section.rows.push({
+        figure: 'Operation -2 throughput with the request log on (VMS_REQUEST_LOG=yes, one line per request to a file)',
+        value: `${perSecond(logged.median)} req/s (${rangeText(logged, perSecond)}) = ${ratio(cost.median)} (${rangeText(cost, ratio)})`,
+        reference: `${perSecond(dashboard.median)} req/s, the same server with the log off (the default), in turn with it`,
+        budget: '-',
+        verdict: failed(loggingSide) > 0 ? 'FAIL' : 'info',
+      });
+      section.notes.push(`The request log wrote ${lines} request lines for the ${requests} requests of its runs.`);
+    }
+    section.notes.push(
+      "Operation -2 is answered from the server's memory of the session and of today's counts: no entry is written during these runs, as between two submissions.",
+      '',
+    );
   } finally {
     await hello.stop();
   }
   return section;
+}
+
+function requestLines(logFile: string): number {
+  let text: string;
+  try {
+    text = readFileSync(logFile, 'utf8');
+  } catch {
+    return 0;
+  }
+  return text.split('\n').filter((line) => line.includes('"msg":"request"')).length;
 }

@@ -8,11 +8,12 @@ import jpeg from 'jpeg-js';
 
 import { formBody } from '../src/providers/app/api/form-body';
 import { OPERATIONS } from '../src/providers/app/api/operations';
-import { kB, median, ms, newSection, passIf, ratio, type Section } from './lib/results';
+import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
 
 const SIDE = 700;
 const QUALITY = 90;
-const ROUNDS = 40;
+/** Builds per side in each round, taking turns. */
+const BUILDS_PER_ROUND = 13;
 const TIME_BUDGET = 1.2;
 
 const PHOTO_FIELDS = [
@@ -57,13 +58,33 @@ function submissionValues(photos: readonly string[]): Record<string, unknown> {
   return { ...values, latitude: 12.9716, longitude: 77.5946 };
 }
 
-/** The same fields in the same order, serialised by nothing but URLSearchParams. */
-function bareBody(values: Record<string, unknown>): string {
-  const form = new URLSearchParams();
-  for (const field of OPERATIONS.submitRelieve.fields) {
-    form.append(field, field === 'process' ? '9' : String(values[field]));
-  }
-  return form.toString();
+/** The operation's fields in order, each with the text it is sent as. */
+function fieldTexts(values: Record<string, unknown>): [string, string][] {
+  return OPERATIONS.submitRelieve.fields.map((field) => [field, field === 'process' ? '9' : String(values[field])]);
+}
+
+/**
+ * The least a serialisation can be: every part already form-encoded ("name=value" pieces,
+ * photographs included), joined with "&". Building the body can cost no less than this.
+ */
+function preEncodedJoin(values: Record<string, unknown>): () => string {
+  const parts = fieldTexts(values).map(([field, text]) => `${field}=${encodeURIComponent(text)}`);
+  return () => {
+    let body = parts[0] as string;
+    for (let i = 1; i < parts.length; i++) body += '&' + parts[i];
+    return body;
+  };
+}
+
+/** The smallest serialiser that encodes on the spot: names prepared once, each value through the engine's own encoder. */
+function smallestEncoder(values: Record<string, unknown>): () => string {
+  const texts = fieldTexts(values);
+  const heads = texts.map(([field], i) => `${i ? '&' : ''}${field}=`);
+  return () => {
+    let body = '';
+    for (let i = 0; i < texts.length; i++) body += heads[i] + encodeURIComponent((texts[i] as [string, string])[1]);
+    return body;
+  };
 }
 
 function ourBody(values: Record<string, unknown>): string {
@@ -98,13 +119,32 @@ export interface SubmissionFigures {
   photoBytes: number[];
   bodyLength: number;
   oursMs: number;
-  bareMs: number;
+  referenceMs: number;
+  encoderMs: number;
   timeRatio: number;
   oursAllocatedBodies: number;
-  bareAllocatedBodies: number;
+  referenceAllocatedBodies: number;
   oursRetainedBodies: number;
-  bareRetainedBodies: number;
+  referenceRetainedBodies: number;
   section: Section;
+}
+
+/** Rounds in which each builder runs in turn, the order changing every build; median ms per round. */
+function timeRounds(builders: ReadonlyArray<() => string>): number[][] {
+  for (let i = 0; i < 5; i++) for (const build of builders) timeOnce(build);
+  const perRound = builders.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    const times = builders.map(() => [] as number[]);
+    // Taking turns keeps drifts of the machine from favouring one side.
+    for (let i = 0; i < BUILDS_PER_ROUND; i++) {
+      for (let turn = 0; turn < builders.length; turn++) {
+        const side = (i + turn) % builders.length;
+        times[side]?.push(timeOnce(builders[side] as () => string));
+      }
+    }
+    times.forEach((list, side) => perRound[side]?.push(median(list)));
+  }
+  return perRound;
 }
 
 /** Runs the benchmark; resolves with the figures and the section for the report. */
@@ -112,88 +152,91 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
   const jpegs = PHOTO_FIELDS.map((_, i) => noisyJpeg(i + 1));
   const photos = jpegs.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`);
   const values = submissionValues(photos);
+  const ours = () => ourBody(values);
+  const reference = preEncodedJoin(values);
+  const encoder = smallestEncoder(values);
 
-  const ours = ourBody(values);
-  if (ours !== bareBody(values)) throw new Error('formBody and URLSearchParams disagree on the body');
-  const decoded = new URLSearchParams(ours);
+  const body = ours();
+  if (body !== reference() || body !== encoder() || body !== new URLSearchParams(fieldTexts(values)).toString()) {
+    throw new Error('formBody, URLSearchParams and the reference serialisations disagree on the body');
+  }
+  const decoded = new URLSearchParams(body);
   PHOTO_FIELDS.forEach((field, i) => {
     const back = decoded.get(field)!.slice('data:image/jpeg;base64,'.length);
     const same = createHash('sha256').update(Buffer.from(back, 'base64')).digest('hex') === createHash('sha256').update(jpegs[i]!).digest('hex');
     if (!same) throw new Error(`${field} does not survive the body byte for byte`);
   });
 
-  for (let i = 0; i < 5; i++) {
-    timeOnce(() => ourBody(values));
-    timeOnce(() => bareBody(values));
-  }
-  const oursTimes: number[] = [];
-  const bareTimes: number[] = [];
-  // Alternating keeps drifts of the machine from favouring one side.
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2) {
-      oursTimes.push(timeOnce(() => ourBody(values)));
-      bareTimes.push(timeOnce(() => bareBody(values)));
-    } else {
-      bareTimes.push(timeOnce(() => bareBody(values)));
-      oursTimes.push(timeOnce(() => ourBody(values)));
-    }
-  }
+  const [oursRounds = [], referenceRounds = [], encoderRounds = []] = timeRounds([ours, reference, encoder]);
+  const oursTime = spread(oursRounds);
+  const referenceTime = spread(referenceRounds);
+  const encoderTime = spread(encoderRounds);
+  const timeShare = spread(oursRounds.map((value, round) => value / (referenceRounds[round] as number)));
+  const encoderShare = spread(oursRounds.map((value, round) => value / (encoderRounds[round] as number)));
 
+  const bodyLength = body.length;
+  const bodies = (bytes: number) => bytes / bodyLength;
   const gc = collector();
   const costs = (build: () => string) => {
-    const samples = Array.from({ length: 5 }, () => heapCost(build, gc));
-    return { allocated: median(samples.map((s) => s.allocated)), retained: median(samples.map((s) => s.retained)) };
+    const samples = Array.from({ length: ROUNDS }, () => heapCost(build, gc));
+    return { allocated: spread(samples.map((s) => bodies(s.allocated))), retained: spread(samples.map((s) => bodies(s.retained))) };
   };
-  const oursHeap = costs(() => ourBody(values));
-  const bareHeap = costs(() => bareBody(values));
-
-  const bodyLength = ours.length;
-  const oursMs = median(oursTimes);
-  const bareMs = median(bareTimes);
-  const timeRatio = oursMs / bareMs;
+  const oursHeap = costs(ours);
+  const referenceHeap = costs(reference);
+  const inBodies = (value: number) => value.toFixed(2);
+  const withRange = (figure: Spread) => `${inBodies(figure.median)} (${rangeText(figure, inBodies)})`;
   const photoBytes = jpegs.map((b) => b.length);
-  const bodies = (bytes: number) => bytes / bodyLength;
 
   const section = newSection('Submission');
+  const referenceText = 'the same fields already form-encoded, joined by string concatenation';
   section.rows.push(
     {
-      figure: "Building operation 9's body from eleven 700 × 700 q90 JPEGs (median of " + ROUNDS + ')',
-      value: `${ms(oursMs)} (${ratio(timeRatio)})`,
-      reference: `bare URLSearchParams ${ms(bareMs)}`,
+      figure: `Building operation 9's body from eleven 700 × 700 q90 JPEGs (${ROUNDS} rounds of ${BUILDS_PER_ROUND} builds in turn, median)`,
+      value: `${ms(oursTime.median)} (${rangeText(oursTime, ms)}) = ${ratio(timeShare.median)} (${rangeText(timeShare, ratio)})`,
+      reference: `${ms(referenceTime.median)} (${rangeText(referenceTime, ms)}): ${referenceText}`,
       budget: `≤ ${TIME_BUDGET.toFixed(2)}×`,
-      verdict: passIf(timeRatio <= TIME_BUDGET),
+      verdict: passIf(timeShare.median <= TIME_BUDGET),
     },
     {
-      figure: 'Copies of the body held once it is built (beyond the photos)',
-      value: bodies(oursHeap.retained).toFixed(2),
-      reference: `bare ${bodies(bareHeap.retained).toFixed(2)}`,
+      figure: 'The same body from the smallest serialiser that encodes on the spot (names prepared once, encodeURIComponent per value, concatenated)',
+      value: `${ms(encoderTime.median)} (${rangeText(encoderTime, ms)}); formBody takes ${ratio(encoderShare.median)} (${rangeText(encoderShare, ratio)}) of it`,
+      reference: `${ms(referenceTime.median)}: ${referenceText}`,
+      budget: '-',
+      verdict: 'info',
+    },
+    {
+      figure: `Copies of the body held once it is built (beyond the photos; ${ROUNDS} rounds)`,
+      value: withRange(oursHeap.retained),
+      reference: `${withRange(referenceHeap.retained)}: ${referenceText}`,
       budget: '≤ 1 copy',
       // A tenth of a body of slack for heap bookkeeping.
-      verdict: passIf(bodies(oursHeap.retained) <= 1.1),
+      verdict: passIf(oursHeap.retained.median <= 1.1),
     },
     {
-      figure: 'Heap allocated while building, in bodies (garbage included)',
-      value: bodies(oursHeap.allocated).toFixed(2),
-      reference: `bare ${bodies(bareHeap.allocated).toFixed(2)}`,
-      budget: 'no more than bare',
-      verdict: passIf(oursHeap.allocated <= bareHeap.allocated + 0.1 * bodyLength),
+      figure: `Heap allocated while building, in bodies (garbage included; ${ROUNDS} rounds)`,
+      value: withRange(oursHeap.allocated),
+      reference: `${withRange(referenceHeap.allocated)}: ${referenceText}`,
+      budget: 'no more than the reference',
+      verdict: passIf(oursHeap.allocated.median <= referenceHeap.allocated.median + 0.1),
     },
   );
   section.notes.push(
     `Eleven photographs of ${kB(Math.min(...photoBytes))} to ${kB(Math.max(...photoBytes))} (${kB(photoBytes.reduce((a, b) => a + b, 0))} in all); ` +
-      `body ${kB(bodyLength)} of text. Both bodies are identical and every photo decodes back byte for byte.`,
+      `body ${kB(bodyLength)} of text. formBody, bare URLSearchParams and both reference serialisations give the same body, and every photo decodes back byte for byte.`,
+    `The reference does no encoding while it is timed: it is the floor for a body whose parts were encoded before the user taps Submit (for instance as each photograph is taken).`,
   );
 
   const figures: SubmissionFigures = {
     photoBytes,
     bodyLength,
-    oursMs,
-    bareMs,
-    timeRatio,
-    oursAllocatedBodies: bodies(oursHeap.allocated),
-    bareAllocatedBodies: bodies(bareHeap.allocated),
-    oursRetainedBodies: bodies(oursHeap.retained),
-    bareRetainedBodies: bodies(bareHeap.retained),
+    oursMs: oursTime.median,
+    referenceMs: referenceTime.median,
+    encoderMs: encoderTime.median,
+    timeRatio: timeShare.median,
+    oursAllocatedBodies: oursHeap.allocated.median,
+    referenceAllocatedBodies: referenceHeap.allocated.median,
+    oursRetainedBodies: oursHeap.retained.median,
+    referenceRetainedBodies: referenceHeap.retained.median,
     section,
   };
   return { ...section, figures };

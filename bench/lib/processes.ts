@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { closeSync, openSync } from 'node:fs';
 import net from 'node:net';
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** The server's own process (the one that runs the file, not a wrapper). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -22,20 +25,26 @@ export async function freePort(): Promise<number> {
 
 /**
  * Starts a TypeScript server file in its own Node process (so the load generator never shares
- * its event loop) and waits until it answers HTTP on loopback.
+ * its event loop) and waits until it answers HTTP on loopback. Its standard output goes to
+ * `stdoutFile` when given (a log file, as a deployed server writes one), else nowhere.
  */
 export async function startTsServer(
   file: string,
   env: Record<string, string>,
   label: string,
   timeoutMs = 60_000,
+  stdoutFile?: string,
 ): Promise<RunningServer> {
   const port = await freePort();
+  const stdout = stdoutFile ? openSync(stdoutFile, 'a') : 'ignore';
   const child = spawn(process.execPath, ['--import', 'tsx', file], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     // The request log would otherwise be read by this process, which is also the load generator.
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', stdout, 'pipe'],
   });
+  if (typeof stdout === 'number') closeSync(stdout);
+  if (child.pid === undefined) throw new Error(`${label} could not be started`);
+  const pid = child.pid;
   let errors = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
@@ -56,7 +65,7 @@ export async function startTsServer(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return { url, port, stop: () => stopChild(child) };
+  return { url, port, pid, stop: () => stopChild(child) };
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

@@ -18,6 +18,8 @@ export async function startReferenceServer(options: {
   webRoot: string;
   demoPassword: string;
   env?: Record<string, string>;
+  /** Where its standard output (the log) is written; by default nowhere. */
+  logFile?: string;
 }): Promise<ReferenceServer> {
   const server = await startTsServer(
     path.join(options.repoRoot, 'server/src/start.ts'),
@@ -30,6 +32,7 @@ export async function startReferenceServer(options: {
     },
     'reference server',
     120_000,
+    options.logFile,
   );
   return { ...server, demoPassword: options.demoPassword };
 }

@@ -56,3 +56,24 @@ export async function guarded(title: string, run: () => Promise<Section>): Promi
     return section;
   }
 }
+
+/** Every figure with a budget is measured this many times, its verdict taken on the median. */
+export const ROUNDS = 3;
+
+/** A figure measured over several rounds: its median and how far the rounds lay apart. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  values: number[];
+}
+
+export function spread(values: readonly number[]): Spread {
+  if (values.length === 0) throw new Error('no rounds to summarise');
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), values: [...values] };
+}
+
+/** "range 0.91–1.04", the rounds' lowest and highest value. */
+export function rangeText(figure: Spread, format: (value: number) => string): string {
+  return `range ${format(figure.min)}–${format(figure.max)}`;
+}

@@ -1,25 +1,58 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { ChangeStamp } from '../../server/src/db/change-stamp';
 import { DATABASE_FILE } from '../../server/src/db/open';
 import { type EntryFilter, EntriesStore } from '../../server/src/db/entries-store';
-import { decodeJpegDataUrl } from '../../server/src/photos/jpeg-data-url';
 import type { BigDatabase } from './big-database';
+import { rangeText, ROUNDS, spread } from './results';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function timeMs(fn: () => unknown, rounds: number): number {
-  fn();
-  const started = process.hrtime.bigint();
-  for (let round = 0; round < rounds; round++) fn();
-  return Number(process.hrtime.bigint() - started) / 1e6 / rounds;
+/** A change mark moved by hand: each move stands for a write, after which nothing is answered from memory. */
+class WriteMark extends ChangeStamp {
+  private writes = 0;
+
+  override current(): number {
+    return this.writes;
+  }
+
+  write(): void {
+    this.writes++;
+  }
 }
 
-/** Where the server's time goes on the big database: its own stores, called in this process. */
+function elapsedMs(fn: () => unknown): number {
+  const started = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** Mean ms per call of each round, the rounds summarised; `before` runs untimed ahead of each call. */
+function rounds(calls: number, fn: () => unknown, before: () => void = () => {}): string {
+  const perRound = Array.from({ length: ROUNDS }, () => {
+    let total = 0;
+    for (let call = 0; call < calls; call++) {
+      before();
+      total += elapsedMs(fn);
+    }
+    return total / calls;
+  });
+  const figure = spread(perRound);
+  const format = (value: number) => value.toFixed(value < 1 ? 3 : 1);
+  return `${format(figure.median)} (${rangeText(figure, format)})`;
+}
+
+/**
+ * Where the server's time goes on the big database: its own entries store, called in this process
+ * one call at a time. Each call is timed as it runs right after a write, when nothing it reads
+ * is remembered (what the list costs when a submission sends the user back to it), and as a
+ * repeat that the store answers from memory.
+ */
 export function storeTimings(dataDir: string, database: BigDatabase): string[] {
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
   try {
-    const store = new EntriesStore(db);
+    const mark = new WriteMark(db);
+    const store = new EntriesStore(db, mark);
     const now = Date.now();
     const { sample } = database;
     const filters: [string, EntryFilter][] = [
@@ -29,35 +62,28 @@ export function storeTimings(dataDir: string, database: BigDatabase): string[] {
       ['from_date', { kind: 'relieve_driver', createdFrom: now - 30 * DAY_MS }],
       ['search_by', { kind: 'relieve_driver', search: sample.searchText }],
     ];
+    const countsForDay = () => store.countsForDay(sample.entryById, now - DAY_MS, now);
+    // Statements are prepared once, as in the running server; only remembered answers are dropped.
+    countsForDay();
+    for (const [, filter] of filters) store.page(filter, 10, 0);
+
     const lines = [
-      'Time inside the entries store on the same database (this process, one call at a time):',
+      `Time inside the entries store on the same database (this process, one call at a time; ms per call, median of ${ROUNDS} rounds and their range):`,
       '',
-      '| Call | ms per call |',
-      '|---|---|',
-      `| countsForDay (operation -2) | ${timeMs(() => store.countsForDay(sample.entryById, now - DAY_MS, now), 20).toFixed(2)} |`,
+      '| Call | Right after a write | Repeated (answered from memory) |',
+      '|---|---|---|',
+      `| countsForDay (operation -2) | ${rounds(20, countsForDay, () => mark.write())} | ${rounds(20, countsForDay)} |`,
     ];
     for (const [name, filter] of filters) {
-      lines.push(`| count, ${name} (operation 4's max_pages) | ${timeMs(() => store.count(filter), 5).toFixed(2)} |`);
-      lines.push(`| page 1, ${name} | ${timeMs(() => store.page(filter, 10, 0), 5).toFixed(2)} |`);
+      const count = () => store.count(filter);
+      const page = () => store.page(filter, 10, 0);
+      lines.push(`| count, ${name} (operation 4's max_pages) | ${rounds(5, count, () => mark.write())} | ${rounds(5, count)} |`);
+      // Operation 4 counts first, then reads the page: the page is timed with the count already made.
+      lines.push(`| page 1, ${name}, after its count | ${rounds(5, page, () => (mark.write(), count()))} | ${rounds(5, page)} |`);
     }
     lines.push('');
     return lines;
   } finally {
     db.close();
   }
-}
-
-/** CPU time on the server's one thread to read one relieve body: form parsing, then photo decoding. */
-export function relieveBodyTimings(body: Buffer): string[] {
-  // The form parser that @fastify/formbody uses.
-  const requireFromFormbody = createRequire(createRequire(import.meta.url).resolve('@fastify/formbody'));
-  const { parse } = requireFromFormbody('fast-querystring') as { parse: (text: string) => Record<string, string> };
-  const fields = parse(body.toString());
-  const photos = Object.entries(fields).filter(([, value]) => value.startsWith('data:image/jpeg'));
-  const parseMs = timeMs(() => parse(body.toString()), 5);
-  const decodeMs = timeMs(() => photos.map(([, value]) => decodeJpegDataUrl(value, 2 * 1024 * 1024)), 5);
-  return [
-    `CPU per relieve body on the server's thread, timed here: form parsing ${parseMs.toFixed(1)} ms (fast-querystring, as @fastify/formbody), decoding and checking the ${photos.length} photos ${decodeMs.toFixed(1)} ms (decodeJpegDataUrl).`,
-    '',
-  ];
 }
