@@ -192,14 +192,14 @@ export async function relieveStorageSection(options: { serverUrl: string; server
       value:
         `${mb(rate.median)} (${rangeText(rate, mb)}; ${entriesPerSecond.median.toFixed(1)} entries/s, p99 ${p99.median.toFixed(0)} ms` +
         `${refused ? `, ${refused} refused` : ''}${failed ? `, ${failed} failed` : ''}) = ${ratio(share.median)} (${rangeText(share, ratio)})`,
-      reference: `${mb(referenceRate.median)} (${rangeText(referenceRate, mb)}) from ${connections} loop${plural} side by side writing + fsyncing the same files one by one on the same disk, in turn with each run`,
+      reference: `${mb(referenceRate.median)} (${rangeText(referenceRate, mb)}) from ${connections > 1 ? `${connections} loops side by side` : '1 loop'}, each writing + fsyncing the same files one by one on the same disk, in turn with each run`,
       budget: `≥ ${ratio(STORAGE_BUDGET)}`,
       verdict: failed > 0 || refused > 0 ? 'FAIL' : passIf(share.median >= STORAGE_BUDGET),
     });
 
     const cpu = servers.flatMap((run) => (run.cpu ? [run.cpu] : []));
     if (cpu.length < servers.length) {
-      cpuNotes.push(`CPU per entry at ${connections} connection${plural}: not measured (no per-thread counters in /proc here).`);
+      cpuNotes.push(`CPU per entry at ${connections} connection${plural}: not measured (no per-thread counters in /proc here, or no entry stored).`);
       continue;
     }
     const total = spread(cpu.map((run) => run.mainMs + run.otherMs));

@@ -68,9 +68,10 @@ export function storeTimings(dataDir: string, database: BigDatabase): string[] {
     for (const [, filter] of filters) store.page(filter, 10, 0);
 
     const lines = [
-      `Time inside the entries store on the same database (this process, one call at a time; ms per call, median of ${ROUNDS} rounds and their range):`,
+      `Time inside the entries store on the same database (this process, one call at a time; ms per call, median of ${ROUNDS} rounds and their range). ` +
+        "Right after a write the store's remembered answers are gone and every count is read again; SQLite's own page cache stays warm in both columns, as in a running server.",
       '',
-      '| Call | Right after a write | Repeated (answered from memory) |',
+      '| Call | Right after a write | Repeated (remembered answer) |',
       '|---|---|---|',
       `| countsForDay (operation -2) | ${rounds(20, countsForDay, () => mark.write())} | ${rounds(20, countsForDay)} |`,
     ];
