@@ -14,6 +14,7 @@ import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { ModalPages } from './modal-pages';
+import { SignOut } from './sign-out';
 
 export interface MenuEntry {
   title: string;
@@ -37,6 +38,7 @@ export class MyApp implements AfterViewInit {
   private readonly networkProvider = inject(NetworkProvider);
   private readonly backButton = inject(BackButtonPolicy);
   private readonly document = inject(DOCUMENT);
+  private readonly signOut = inject(SignOut);
 
   @ViewChild(IonNav) nav!: IonNav;
 
@@ -95,8 +97,6 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
-    void this.menu.close();
-    void this.store.clear();
-    this.checkSession();
+    void this.signOut.signOut();
   }
 }

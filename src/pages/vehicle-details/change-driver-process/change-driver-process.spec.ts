@@ -260,9 +260,10 @@ describe('ChangeDriverProcessPage verification', () => {
   });
 
   it.each([
-    ['refused', JSON.stringify({ status: false, message: 'Arjun Mehta is already on Innova 03.' }), 1],
-    ['not delivered', new TransportError('verify change driver', 502), 0],
-  ])('%s: the form stays editable with "Verify"', async (_label, answer, alerts) => {
+    ['refused', JSON.stringify({ status: false, message: 'Arjun Mehta is already on Innova 03.' }), 'Arjun Mehta is already on Innova 03.'],
+    ['not delivered', new TransportError('verify change driver', 502), 'Could not reach the server. Nothing was saved; please try again.'],
+    ['accepted without a device id', JSON.stringify({ status: true, message: 'Verified' }), 'The server sent an answer the app cannot read. Please try again.'],
+  ])('%s: the form stays editable with "Verify" and says why', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app } = openForm({ 7: [answer] });
     await settle();
@@ -272,8 +273,8 @@ describe('ChangeDriverProcessPage verification', () => {
     form.verifyChangeDriver();
     await settle();
     expect(app.loaderClose).toHaveBeenCalledTimes(2);
-    expect(app.errorAlert).toHaveBeenCalledTimes(alerts);
-    if (alerts) expect(app.errorAlert).toHaveBeenCalledWith('Arjun Mehta is already on Innova 03.');
+    expect(app.errorAlert.mock.calls).toEqual([[alert]]);
+    expect(app.toaster).not.toHaveBeenCalled();
     expect([form.verifyChangeDriverButton, form.car_details, form.fieldReadOnly, form.device_id]).toEqual([
       true, false, true, undefined,
     ]);
@@ -362,17 +363,16 @@ describe('ChangeDriverProcessPage photographs and submission', () => {
   });
 
   it.each([
-    ['refused', JSON.stringify({ status: false, message: 'The device of Innova 03 has changed.' }), 1],
-    ['not delivered', new TransportError('submit change-driver entry'), 0],
-  ])('%s: everything is kept and a second tap sends the same photographs', async (_label, answer, alerts) => {
+    ['refused', JSON.stringify({ status: false, message: 'The device of Innova 03 has changed.' }), 'The device of Innova 03 has changed.'],
+    ['not delivered', new TransportError('submit change-driver entry'), 'Could not reach the server. Nothing was saved; please try again.'],
+  ])('%s: everything is kept, the user is told, and a second tap sends the same photographs', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app, nav, postsOf } = await verifiedForm({ 8: [answer] });
     form.car_image = 'data:image/jpeg;base64,car';
     form.car_meter = 'data:image/jpeg;base64,meter';
     form.vehicleDetailsSubmit();
     await settle();
-    expect(app.errorAlert).toHaveBeenCalledTimes(alerts);
-    if (alerts) expect(app.errorAlert).toHaveBeenCalledWith('The device of Innova 03 has changed.');
+    expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(nav.pop).not.toHaveBeenCalled();
     expect([form.car_image, form.car_meter, form.device_id, form.car_details]).toEqual([
       'data:image/jpeg;base64,car', 'data:image/jpeg;base64,meter', 'GPS-860103', true,
