@@ -283,6 +283,45 @@ describe('ChangeDriverProcessPage verification', () => {
   });
 });
 
+describe('ChangeDriverProcessPage once verified', () => {
+  it.each([
+    ['vehicle', (f: ChangeDriverProcessPage) => f.typeVehicle('dz')],
+    ['driver', (f: ChangeDriverProcessPage) => f.typeDriver('no')],
+  ])('an open %s list closes, and a row tapped afterwards changes nothing of the entry', async (_label, openList) => {
+    const { form, postsOf } = openForm({ 7: [JSON.stringify({ status: true, device_id: 'GPS-860103', message: 'Verified' })] });
+    await settle();
+    form.selectVehicle(vehicleItem);
+    form.selectDriver(driverItem(11));
+    form.setSimStatus('company');
+    openList(form);
+    expect(form.vehicleAutoSuggest || form.driverAutoSuggest).toBe(true);
+    form.verifyChangeDriver();
+    await settle();
+    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
+
+    form.selectVehicle({ car_id: 9, car_name: 'Dzire 01' });
+    form.selectDriver(driverItem('-1'));
+    form.typeVehicle('inn');
+    expect([form.vehicle, form.vehicle_id, form.driver_id, form.sim_status_content]).toEqual(['Innova 03', 3, 11, true]);
+    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
+    form.car_image = 'data:image/jpeg;base64,car';
+    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.vehicleDetailsSubmit();
+    expect(postsOf(8)[0]!).toMatchObject({ vehicle_id: 3, driver_id: 11, device_id: 'GPS-860103' });
+  });
+
+  it('a success that arrives after the user went back shows its message but does not pop the page beneath', async () => {
+    const { form, app, nav } = await verifiedForm({ 8: [JSON.stringify({ status: true, message: 'Driver change saved.' })] });
+    form.car_image = 'data:image/jpeg;base64,car';
+    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.vehicleDetailsSubmit();
+    form.ngOnDestroy();
+    await settle();
+    expect(app.successAlert).toHaveBeenCalledExactlyOnceWith('Driver change saved.');
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+});
+
 describe('ChangeDriverProcessPage photographs and submission', () => {
   it('the camera icons fill car_image and car_meter with JPEG data URLs', async () => {
     const { form, camera } = await verifiedForm();

@@ -107,6 +107,23 @@ async function takePhotos(form: Form, keys: readonly string[]) {
 
 const ALL_KEYS = RELIEVE_SLOTS.map((s) => s.key);
 
+describe('VehicleDetailsProcessPage once the running details are in', () => {
+  it('a suggestion list opened again before they came closes, and a row tapped afterwards changes nothing', async () => {
+    const form = openForm();
+    await answer(form, 0, VEHICLES);
+    form.page.typeVehicle('ab');
+    form.page.selectVehicle(form.page.vehicleList[1]);
+    form.page.typeVehicle('cab');
+    expect(form.page.vehicleAutoSuggest).toBe(true);
+    await answer(form, 1, RUNNING);
+    expect([form.page.fieldReadOnly, form.page.vehicleAutoSuggest]).toEqual([false, false]);
+
+    form.page.selectVehicle(form.page.vehicleList[0]);
+    expect([form.page.vehicle, form.page.vehicle_id, form.page.driver_name]).toEqual(['ABC', 12, 'Arjun Mehta']);
+    expect(form.sent).toHaveLength(2);
+  });
+});
+
 describe('VehicleDetailsProcessPage creation', () => {
   it('starts empty, asks for the vehicles only, reads the user, and primes the position when it loads', () => {
     const { page, steps, sent } = openForm();
