@@ -14,6 +14,7 @@ import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { ModalPages } from './modal-pages';
+import { prefetchOfflinePage } from './offline-page-prefetch';
 import { SignOut } from './sign-out';
 
 export interface MenuEntry {
@@ -58,6 +59,7 @@ export class MyApp implements AfterViewInit {
     this.appNav.attach(this.nav);
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
+    prefetchOfflinePage();
   }
 
   initializeApp(): void {
