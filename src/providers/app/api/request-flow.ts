@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 
 import { SignOut } from '../../../app/sign-out';
 import { AppProvider } from '../app';
@@ -120,7 +120,11 @@ export class RequestFlow {
 export class PageRequests {
   private left = false;
 
-  constructor(private readonly flow: RequestFlow) {}
+  constructor(
+    private readonly flow: RequestFlow,
+    /** The page's view, told after every reply that the page may have changed. */
+    private readonly view?: ChangeDetectorRef | null,
+  ) {}
 
   get hasLeft(): boolean {
     return this.left;
@@ -131,13 +135,24 @@ export class PageRequests {
   }
 
   send<T>(request: ApiRequest<T>, sending: Sending<T>): void {
-    this.flow.send(request, sending, () => this.left);
+    const settled = sending.settled;
+    this.flow.send(
+      request,
+      {
+        ...sending,
+        settled: () => {
+          settled?.();
+          if (!this.left) this.view?.markForCheck();
+        },
+      },
+      () => this.left,
+    );
   }
 }
 
 /** A page's requests, left when the page is destroyed. */
 export function injectPageRequests(): PageRequests {
-  const requests = new PageRequests(inject(RequestFlow));
+  const requests = new PageRequests(inject(RequestFlow), inject(ChangeDetectorRef, { optional: true }));
   inject(DestroyRef).onDestroy(() => requests.leave());
   return requests;
 }
