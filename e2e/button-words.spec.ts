@@ -26,6 +26,7 @@ test('buttons read as the screens write them, not in capitals', async ({ page })
   await list.getByRole('button', { name: 'Filter entries' }).click();
   const filter = page.locator('ion-popover page-vehicle-details-filter');
   await expect(filter).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   for (const name of ['Filter', 'Clear']) seen.push(await shown(filter.getByRole('button', { name, exact: true })));
   await page.screenshot({ path: '/tmp/button-words-filter.png' });
   await filter.getByRole('button', { name: 'Clear', exact: true }).click();

@@ -13,9 +13,10 @@ test('a verification that cannot reach the server says nothing was saved, keeps 
   await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
   const form = page.locator('page-change-driver-process');
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Demo fleet: Ganesh Iyer drives no vehicle; no other journey gives him one.
   for (const [input, text, name] of [
-    ['vehicle', 'swift 06', 'Swift 06'],
-    ['driver', 'jagan', 'Jagan Mohan'],
+    ['vehicle', 'eeco 06', 'Eeco 06'],
+    ['driver', 'ganesh', 'Ganesh Iyer'],
   ]) {
     await form.locator(`ion-input[name="${input}"] input`).fill(text!);
     await form.locator('.suggestions ion-item', { hasText: name! }).click();
@@ -37,8 +38,8 @@ test('a verification that cannot reach the server says nothing was saved, keeps 
   await page.screenshot({ path: '/tmp/failed-verification.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
-  await expect(form.locator('ion-input[name="vehicle"] input')).toHaveValue('Swift 06');
-  await expect(form.locator('ion-input[name="driver"] input')).toHaveValue('Jagan Mohan');
+  await expect(form.locator('ion-input[name="vehicle"] input')).toHaveValue('Eeco 06');
+  await expect(form.locator('ion-input[name="driver"] input')).toHaveValue('Ganesh Iyer');
 
   await page.unroute('**/api/mobileapi.php');
   const again = page.waitForRequest(isApi(7));
