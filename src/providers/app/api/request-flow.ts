@@ -58,8 +58,11 @@ export class RequestFlow {
       if (!user) return void sending.settled?.();
       values['user_id'] = user.id;
     }
-    const overlay = sending.overlay === undefined ? undefined : (sending.overlays ?? this.sharedOverlay());
-    if (sending.overlay !== undefined) overlay?.open(sending.overlay);
+    let overlay: Overlay | undefined;
+    if (sending.overlay !== undefined) {
+      overlay = sending.overlays ?? this.sharedOverlay();
+      overlay.open(sending.overlay);
+    }
     const feedback = sending.feedback ?? this.app;
 
     this.api.post(request.operation, values).then(
