@@ -77,7 +77,7 @@ test('a wrong password shows the server message in "Ohh!" and keeps both inputs'
   expect(await storedKeys(page)).toEqual([]);
 });
 
-test('an HTTP 500 reply is a failure even when it says status true: nothing shown, nothing stored', async ({ page }) => {
+test('an HTTP 500 reply is a failure even when it says status true: the user is told, nothing stored', async ({ page }) => {
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
   await openSignedOut(page);
@@ -90,7 +90,10 @@ test('an HTTP 500 reply is a failure even when it says status true: nothing show
   await form.submit.click();
   await expect.poll(() => logged.some((line) => line.includes('HTTP 500'))).toBe(true);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByRole('heading', { name: 'Ohh!' })).toBeVisible();
+  await expect(alert).toContainText('Could not reach the server. Please try again.');
+  await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('page-login')).toBeVisible();
   await expect(form.password).toHaveValue('pass word 500');
   expect(await storedKeys(page)).toEqual([]);

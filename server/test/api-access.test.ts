@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
+import { SessionsStore } from '../src/db/sessions-store';
 import { UsersStore } from '../src/db/users-store';
 import { ApiClient, type Fields } from './support/api-client';
 import { changeDriverFields, entryPageFields, relieveFields, verifyFields } from './support/operations';
@@ -17,6 +18,12 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+
+/** As `npm run admin -- user set … --active no` does it. */
+function retire(id: number): void {
+  new UsersStore(server.app.vms.db).update(id, { active: 0 });
+  new SessionsStore(server.app.vms.db).deleteForUser(id);
+}
 
 const signInFields = (username: string, password: string): Fields => [
   ['username', username],
@@ -87,9 +94,29 @@ describe('sessions', () => {
     async (_name, fields) => {
       const reply = await new ApiClient(server.url).post(fields);
       expect(reply.httpStatus).toBe(200);
-      expect(reply.body).toEqual({ status: false, message: expect.stringMatching(/sign in again/) });
+      expect(reply.body).toEqual({ status: false, message: expect.stringMatching(/sign in again/), session: 'ended' });
     },
   );
+
+  it.each([
+    ['was retired', retire],
+    ['had their sessions ended', (id: number) => void new SessionsStore(server.app.vms.db).deleteForUser(id)],
+  ])('a user who %s gets the refusal marked as an ended session, from every operation but sign-in', async (what, end) => {
+    const username = `user who ${what}`;
+    const id = new UsersStore(server.app.vms.db).insert({
+      username,
+      emp_id: 'E90',
+      emp_name: 'Session Ends',
+      password_hash: await hashPassword('pass word'),
+    });
+    const client = new ApiClient(server.url);
+    await client.signIn(username, 'pass word');
+    expect((await client.post([['process', -2], ['user_id', String(id)]])).body.status).toBe(true);
+    end(id);
+    const ended = { status: false, message: 'Your session has ended. Please sign out and sign in again.', session: 'ended' };
+    expect((await client.post([['process', -2], ['user_id', String(id)]])).body).toEqual(ended);
+    expect((await client.post([['process', 10], ['vehicle_id', 1]])).body).toEqual(ended);
+  });
 
   it.each(userScoped)('operation %s refuses a user_id other than the signed-in user', async (_name, build) => {
     const client = new ApiClient(server.url);

@@ -23,7 +23,7 @@ describe('session life', () => {
       expect((await counts()).body.status).toBe(true);
 
       clock += 11 * DAY;
-      expect((await counts()).body).toEqual({ status: false, message: expect.stringMatching(/sign in again/) });
+      expect((await counts()).body).toEqual({ status: false, message: expect.stringMatching(/sign in again/), session: 'ended' });
     } finally {
       await server.close();
     }

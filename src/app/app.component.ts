@@ -14,6 +14,8 @@ import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { ModalPages } from './modal-pages';
+import { prefetchOfflinePage } from './offline-page-prefetch';
+import { SignOut } from './sign-out';
 
 export interface MenuEntry {
   title: string;
@@ -37,6 +39,7 @@ export class MyApp implements AfterViewInit {
   private readonly networkProvider = inject(NetworkProvider);
   private readonly backButton = inject(BackButtonPolicy);
   private readonly document = inject(DOCUMENT);
+  private readonly signOut = inject(SignOut);
 
   @ViewChild(IonNav) nav!: IonNav;
 
@@ -56,6 +59,7 @@ export class MyApp implements AfterViewInit {
     this.appNav.attach(this.nav);
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
+    prefetchOfflinePage();
   }
 
   initializeApp(): void {
@@ -95,8 +99,6 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
-    void this.menu.close();
-    void this.store.clear();
-    this.checkSession();
+    void this.signOut.signOut();
   }
 }

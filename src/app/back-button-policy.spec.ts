@@ -87,3 +87,40 @@ describe('BackButtonPolicy', () => {
     expect(device.exit).not.toHaveBeenCalled();
   });
 });
+
+describe('BackButtonPolicy with overlays on screen', () => {
+  /** Puts an overlay element on screen, stacked at `z`; its dismiss takes it away. */
+  function overlay(tag: 'ion-popover' | 'ion-modal', cssClass: string, z: number) {
+    const element = document.body.appendChild(document.createElement(tag));
+    element.className = cssClass;
+    element.style.zIndex = String(z);
+    const dismiss = vi.fn(async () => (element.remove(), true));
+    Object.assign(element, { dismiss });
+    return { element, dismiss };
+  }
+  afterEach(() => document.querySelectorAll('ion-popover, ion-modal').forEach((e) => e.remove()));
+
+  it.each([
+    ['the filter popover', [['ion-popover', 'filter', 20001]], [true], 0],
+    ['a choice list over the filter popover', [['ion-popover', 'filter', 20001], ['ion-popover', 'select-popover', 20002]], [false, true], 0],
+    ['the photo viewer', [['ion-modal', 'photo-viewer-modal', 20003]], [true], 0],
+    ['the sign-in page', [['ion-modal', 'modal-LoginPage', 20001]], [false], 1],
+    ['the no-connection page over the photo viewer', [['ion-modal', 'photo-viewer-modal', 20001], ['ion-modal', 'modal-NoConnectionPage', 20002]], [true, false], 1],
+    ['a popover that is not shown yet', [['ion-popover', 'filter overlay-hidden', 20001]], [false], 1],
+  ] as const)('on a deeper page, a press with %s on screen closes what a phone user expects', async (_label, shown, closed, pops) => {
+    const { pressAt, nav, menu } = setUp(DeeperPage);
+    const overlays = shown.map(([tag, cssClass, z]) => overlay(tag, cssClass, z));
+    await pressAt(100_000);
+    expect(overlays.map((o) => o.dismiss.mock.calls.length > 0)).toEqual(closed);
+    expect(nav.pop).toHaveBeenCalledTimes(pops);
+    expect(menu.isOpen).toHaveBeenCalledTimes(pops);
+  });
+
+  it('with the sign-in page over the dashboard still asks for a second press', async () => {
+    const { pressAt, app } = setUp(HomePage);
+    const login = overlay('ion-modal', 'modal-LoginPage', 20001);
+    await pressAt(100_000);
+    expect(login.dismiss).not.toHaveBeenCalled();
+    expect(app.toaster).toHaveBeenCalledWith('Press back again to exit App', 2000);
+  });
+});

@@ -11,9 +11,16 @@ export interface PositionService {
   currentPosition(): Promise<Fix>;
 }
 
+/**
+ * The service's own settings, except its 10 s time limit: a slow first fix still reaches the cache.
+ * Infinity does not survive the phone's bridge (JSON), so "no limit" is the longest whole-number
+ * wait it carries, about 24 days.
+ */
+export const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 2 ** 31 - 1, maximumAge: 0 } as const;
+
 export const capacitorPositionService: PositionService = {
   currentPosition: async () => {
-    const { coords } = await Geolocation.getCurrentPosition();
+    const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
     return { latitude: coords.latitude, longitude: coords.longitude };
   },
 };

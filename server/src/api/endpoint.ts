@@ -4,7 +4,7 @@ import { EndpointCall } from './endpoint-call';
 import { FormBody } from './form-body';
 import { FormFields } from './form-fields';
 import { OPERATIONS } from './operations';
-import { MESSAGES, type Reply, refuse } from './replies';
+import { MESSAGES, type Reply, refuse, sessionEnded } from './replies';
 import { sessionUser } from './session-cookie';
 
 export const API_PATH = '/api/mobileapi.php';
@@ -37,7 +37,7 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     let userId = 0;
     if (operation.access !== 'none') {
       const signedIn = sessionUser(ctx, request, reply);
-      if (signedIn === undefined) return refuse(MESSAGES.signInAgain);
+      if (signedIn === undefined) return sessionEnded();
       if (operation.access === 'user' && fields.text('user_id')?.trim() !== String(signedIn)) {
         return refuse(MESSAGES.otherUser);
       }

@@ -9,6 +9,14 @@ export function refuse(message: string): Refusal {
   return { status: false, message };
 }
 
+/**
+ * The refusal of a request whose session is missing, expired or ended. The mark beside the message
+ * lets an app that knows it sign the user out at once; other apps read an ordinary refusal.
+ */
+export function sessionEnded(): Refusal & { session: 'ended' } {
+  return { ...refuse(MESSAGES.signInAgain), session: 'ended' };
+}
+
 export function succeed(members: Record<string, unknown> = {}): Reply {
   return { status: true, ...members };
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AppNav } from '../../app/app-nav';
+import { SignOut } from '../../app/sign-out';
 import { loadPage } from '../../app/page-registry';
 import { DEVICE_APP } from '../../platform/device-app';
 import { ApiClient, TransportError } from '../../providers/app/api/api-client';
@@ -33,7 +34,9 @@ function startRun(options: { signedIn?: boolean; native?: boolean } = {}) {
     getUser: () => user,
     loader: (message: string) => void steps.push(`loader ${message}`),
     loaderClose: () => void steps.push('loader closed'),
+    errorAlert: (message: string) => void steps.push(`alert ${message}`),
   };
+  const signOut = { signOut: vi.fn(async () => void steps.push('signed out, sign-in shown')) };
   const api = {
     post: vi.fn((operation: Operation, values: Record<string, unknown>) => {
       sent.push(formBody(operation, values));
@@ -49,6 +52,7 @@ function startRun(options: { signedIn?: boolean; native?: boolean } = {}) {
       { provide: AppNav, useValue: nav },
       { provide: AppUpdateChecker, useValue: updates },
       { provide: DEVICE_APP, useValue: { isNativePlatform: () => options.native ?? false } },
+      { provide: SignOut, useValue: signOut },
     ],
   });
   const events = TestBed.inject(Events);
@@ -61,6 +65,7 @@ function startRun(options: { signedIn?: boolean; native?: boolean } = {}) {
     nav,
     updates,
     events,
+    signOut,
     signIn: () => (user = { id: '7', name: 'Priya' }),
     newDashboard: () => TestBed.runInInjectionContext(() => new HomePage()),
   };
@@ -159,6 +164,16 @@ describe('HomePage counters', () => {
     expect(run.steps.at(-1)).toBe('loader closed');
     expect(tiles(home)).toEqual({ relieve: 0, change: 0, changeTileShown: false });
     console.mockRestore();
+  });
+
+  it('a refusal because the session has ended signs the user out and shows why over the sign-in page', async () => {
+    const run = startRun();
+    const home = run.newDashboard();
+    home.ionViewDidEnter();
+    run.replies[0].resolve('{"status":false,"message":"Your session has ended.","session":"ended"}');
+    await settle();
+    expect(run.steps.slice(-3)).toEqual(['loader closed', 'signed out, sign-in shown', 'alert Your session has ended.']);
+    expect(run.signOut.signOut).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the second tile and the last counters after a later refusal', async () => {

@@ -14,9 +14,8 @@ import { AppNav } from '../../app/app-nav';
 import { loadPage } from '../../app/page-registry';
 import { environment } from '../../environments/environment';
 import { DEVICE_APP } from '../../platform/device-app';
-import { ApiClient, logTransportFailure } from '../../providers/app/api/api-client';
-import { OPERATIONS } from '../../providers/app/api/operations';
-import { isSuccess, readReply } from '../../providers/app/api/reply';
+import { injectPageRequests } from '../../providers/app/api/request-flow';
+import { REQUESTS } from '../../providers/app/api/requests';
 import { AppProvider } from '../../providers/app/app';
 import { SessionUser } from '../../providers/app/session-user';
 import { Events } from '../../providers/events/events';
@@ -34,7 +33,7 @@ const ENTRY_KINDS: readonly string[] = ['relieve_driver', 'change_driver'] satis
 })
 export class HomePage implements OnDestroy {
   private readonly app = inject(AppProvider);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly events = inject(Events);
   private readonly nav = inject(AppNav);
   private readonly device = inject(DEVICE_APP);
@@ -64,22 +63,14 @@ export class HomePage implements OnDestroy {
   getDashboardInfo(): void {
     this.vms = this.getUser();
     if (!this.vms) return;
-    this.app.loader('Loading dashboard details..');
-    this.api.post(OPERATIONS.dashboardCounts, { user_id: this.vms.id }).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (isSuccess(reply)) {
-          this.adminCounts = true;
-          this.daily_relieve_count = reply['data']?.daily_relieve_count;
-          this.daily_change_count = reply['data']?.daily_change_count;
-        }
+    this.requests.send(REQUESTS.dashboardCounts, {
+      overlay: 'Loading dashboard details..',
+      success: ({ data }) => {
+        this.adminCounts = true;
+        this.daily_relieve_count = data.daily_relieve_count;
+        this.daily_change_count = data.daily_change_count;
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   checkVMSUpdate(): void {

@@ -43,11 +43,14 @@ const FILTER_LISTS = JSON.stringify({
   employee_list: [{ id: 7, emp_id: 'E1001', emp_name: 'Priya Raman' }],
 });
 
-function openList(params: Record<string, unknown> = { type: 'relieve_driver' }, options: { signedIn?: boolean } = {}) {
+function openList(
+  params: Record<string, unknown> = { type: 'relieve_driver' },
+  options: { signedIn?: boolean; user?: () => { id: string } } = {},
+) {
   const steps: string[] = [];
   const sent: Sent[] = [];
   const app = {
-    getUser: () => (options.signedIn === false ? undefined : { id: '7' }),
+    getUser: () => (options.user ? options.user() : options.signedIn === false ? undefined : { id: '7' }),
     loader: (message: string) => void steps.push(`loader ${message}`),
     loaderClose: () => void steps.push('loader closed'),
   };
@@ -406,5 +409,26 @@ describe('VehicleDetailsPage filter popover', () => {
     answer(FILTER_LISTS);
     await vi.waitFor(() => expect(popover.present).toHaveBeenCalled());
     expect(events.listenerCount(FILTER_TOPIC)).toBe(1);
+  });
+});
+
+describe('VehicleDetailsPage and the signed-in user', () => {
+  it('after LogOut and a sign-in as another user over the list, the filter and the scroll ask for the new user', () => {
+    let user = { id: '7' };
+    const { page, answer, trigger, sent, events } = openList({ type: 'change_driver' }, { user: () => user });
+    page.ionViewDidEnter();
+    answer(pageReply([row(1)], 3));
+    // The sign-in page is a modal: the list beneath it does not become active again.
+    user = { id: '12' };
+    events.publish(FILTER_TOPIC, '2', 0, '', '');
+    answer(pageReply([row(2)], 3));
+    page.getVehicleDetails(trigger());
+    page.VehDetFilterPopover(new Event('click'));
+    expect(sent.map((s) => [s.fields['process'], s.fields['user_id']])).toEqual([
+      ['4', '7'],
+      ['4', '12'],
+      ['4', '12'],
+      ['6', '12'],
+    ]);
   });
 });

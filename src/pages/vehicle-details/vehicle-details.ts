@@ -21,9 +21,9 @@ import { add, ellipsisVertical } from 'ionicons/icons';
 
 import { AppNav } from '../../app/app-nav';
 import { loadPage } from '../../app/page-registry';
-import { ApiClient, logTransportFailure } from '../../providers/app/api/api-client';
-import { OPERATIONS } from '../../providers/app/api/operations';
-import { Reply, isSuccess, readReply } from '../../providers/app/api/reply';
+import { EntryRow } from '../../providers/app/api/replies';
+import { injectPageRequests } from '../../providers/app/api/request-flow';
+import { REQUESTS } from '../../providers/app/api/requests';
 import { AppProvider } from '../../providers/app/app';
 import { SessionUser } from '../../providers/app/session-user';
 import { Events } from '../../providers/events/events';
@@ -38,14 +38,7 @@ import '../../app/first-screen';
 
 addIcons({ add, ellipsisVertical });
 
-/** One entry of a page of operation 4. */
-export interface EntryRow {
-  det_id: unknown;
-  vehicle_id: unknown;
-  car_assigned_id: string;
-  car_name: string;
-  driver_name: string;
-}
+export type { EntryRow };
 
 /** The part of `ion-infinite-scroll` the list uses. */
 export interface ScrollTrigger {
@@ -66,10 +59,6 @@ export const FILTER_POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Daily 
 
 /** Wide enough for an employee's id and name on one line. */
 export const FILTER_POPOVER_WIDTH = 'min(330px, calc(100vw - 24px))';
-
-function rowsOf(reply: Reply): EntryRow[] {
-  return Array.isArray(reply['data']) ? reply['data'] : [];
-}
 
 /** Cards per grid row element; even, so that the two columns run on unbroken from block to block. */
 export const CARDS_PER_BLOCK = 10;
@@ -111,7 +100,7 @@ export function cardBlocks<T>(rows: readonly T[]): T[][] {
 })
 export class VehicleDetailsPage implements OnDestroy {
   private readonly app = inject(AppProvider);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly events = inject(Events);
   private readonly nav = inject(AppNav);
   private readonly popovers = inject(PopoverController);
@@ -181,21 +170,14 @@ export class VehicleDetailsPage implements OnDestroy {
 
   getVehDetFilterDetails(event: Event): void {
     if (!this.vms) return;
-    this.app.loader('Loading filter details..');
-    this.api.post(OPERATIONS.filterLists, { user_id: this.vms.id }).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (!isSuccess(reply)) return;
-        this.vehicleTypeList = reply['vehicle_type_list'];
-        this.employeeList = reply['employee_list'];
+    this.requests.send(REQUESTS.filterLists, {
+      overlay: 'Loading filter details..',
+      success: (reply) => {
+        this.vehicleTypeList = reply.vehicle_type_list;
+        this.employeeList = reply.employee_list;
         void this.presentFilter(event);
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   vehicleDetailsView(det_id: unknown, vehicle_id: unknown): void {
@@ -214,21 +196,16 @@ export class VehicleDetailsPage implements OnDestroy {
     this.det_page = 0;
     this.det_maximumPages = 0;
     this.vehDetNoRecords = false;
-    this.app.loader('Loading vehicle details..');
-    this.api.post(OPERATIONS.entryPage, this.pageRequest(this.vms)).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (round !== this.loadRound || !isSuccess(reply)) return;
-        this.vehicleDetails.push(...rowsOf(reply));
-        this.vehDetNoRecords = Number(reply['max_pages']) === 0;
-        this.det_maximumPages = Number(reply['max_pages']);
+    this.requests.send(REQUESTS.entryPage, {
+      values: this.pageRequest(),
+      overlay: 'Loading vehicle details..',
+      success: (reply) => {
+        if (round !== this.loadRound) return;
+        this.vehicleDetails.push(...reply.data);
+        this.vehDetNoRecords = Number(reply.max_pages) === 0;
+        this.det_maximumPages = Number(reply.max_pages);
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   private loadNextPage(trigger: ScrollTrigger): void {
@@ -238,26 +215,18 @@ export class VehicleDetailsPage implements OnDestroy {
     }
     const round = this.loadRound;
     this.det_page += 1;
-    this.api.post(OPERATIONS.entryPage, this.pageRequest(this.vms)).then(
-      (text) => {
-        try {
-          const reply = readReply(text);
-          if (round === this.loadRound && isSuccess(reply)) this.vehicleDetails.push(...rowsOf(reply));
-        } finally {
-          // Also when the reply cannot be read; that failure still goes on to the error handler.
-          void trigger.complete();
-        }
+    this.requests.send(REQUESTS.entryPage, {
+      values: this.pageRequest(),
+      success: (reply) => {
+        if (round === this.loadRound) this.vehicleDetails.push(...reply.data);
       },
-      (error: unknown) => {
-        logTransportFailure(error);
-        void trigger.complete();
-      },
-    );
+      // Also when the reply cannot be read; that failure still goes on to the error handler.
+      settled: () => void trigger.complete(),
+    });
   }
 
-  private pageRequest(vms: SessionUser): Record<string, unknown> {
+  private pageRequest(): Record<string, unknown> {
     return {
-      user_id: vms.id,
       page: this.det_page,
       from_date: this.from_date || '',
       vehicle_type: this.vehicle_type,

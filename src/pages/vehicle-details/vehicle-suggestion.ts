@@ -1,4 +1,4 @@
-import { Reply } from '../../providers/app/api/reply';
+import { Fields } from '../../providers/app/api/reply-shapes';
 
 /** A vehicle as the suggestion list keeps it. `car_id` stays as the server sent it. */
 export interface VehicleItem {
@@ -19,6 +19,8 @@ export interface VehicleSuggestion {
   vehicleAutoSuggest: boolean;
   vehicle?: string;
   vehicle_id?: unknown;
+  /** Set to false by the form once its choices are locked; the inputs are disabled from then on. */
+  fieldReadOnly?: boolean;
 }
 
 /** The further fields of a form that also offers the driver suggestion. */
@@ -28,6 +30,7 @@ export interface DriverSuggestion {
   driverAutoSuggest: boolean;
   driver?: string;
   driver_id?: unknown;
+  fieldReadOnly?: boolean;
 }
 
 export const NO_VEHICLE_FOUND = 'No such vehicle found..';
@@ -58,32 +61,41 @@ export function isSpecialDriver(id: unknown): boolean {
   return (typeof id === 'number' || typeof id === 'string') && (String(id) === '-1' || String(id) === '-2');
 }
 
-const entries = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object') : [];
+const entries = (value: unknown): Fields[] =>
+  Array.isArray(value) ? value.filter((entry): entry is Fields => entry !== null && typeof entry === 'object') : [];
 
-export function vehicleItems(reply: Reply): VehicleItem[] {
-  return entries(reply['vehicles']).map((v) => ({ car_id: v['car_id'], car_name: nameText(v['car_name']) }));
+/** The lists of operation 2 as a reply holds them, beside its other members. */
+export interface FleetLists {
+  readonly vehicles?: unknown;
+  readonly drivers?: unknown;
+  readonly [member: string]: unknown;
 }
 
-export function driverItems(reply: Reply): DriverItem[] {
-  return entries(reply['drivers']).map((d) => ({ driver_id: d['driver_id_auto'], driver_name: nameText(d['driver_name']) }));
+export function vehicleItems(reply: FleetLists): VehicleItem[] {
+  return entries(reply.vehicles).map((v) => ({ car_id: v['car_id'], car_name: nameText(v['car_name']) }));
+}
+
+export function driverItems(reply: FleetLists): DriverItem[] {
+  return entries(reply.drivers).map((d) => ({ driver_id: d['driver_id_auto'], driver_name: nameText(d['driver_name']) }));
 }
 
 /** Appends the reply's vehicles to the master list and lists them all. */
-export function fillVehicles(form: VehicleSuggestion, reply: Reply): void {
+export function fillVehicles(form: VehicleSuggestion, reply: FleetLists): void {
   form.vehicleListTemp.push(...vehicleItems(reply));
   form.vehicleList = [...form.vehicleListTemp];
 }
 
 /** Appends the reply's drivers to the master list and lists them all. */
-export function fillDrivers(form: DriverSuggestion, reply: Reply): void {
+export function fillDrivers(form: DriverSuggestion, reply: FleetLists): void {
   form.driverListTemp.push(...driverItems(reply));
   form.driverList = [...form.driverListTemp];
 }
 
+const isLocked = (form: { fieldReadOnly?: boolean }): boolean => form.fieldReadOnly === false;
+
 /** Filters the vehicle list for the input's whole text; only the empty text closes the list. */
 export function suggestVehicles(form: VehicleSuggestion, text: string): SuggestOutcome {
-  if (text === '') {
+  if (text === '' || isLocked(form)) {
     form.vehicleAutoSuggest = false;
     return 'closed';
   }
@@ -93,7 +105,7 @@ export function suggestVehicles(form: VehicleSuggestion, text: string): SuggestO
 }
 
 export function suggestDrivers(form: DriverSuggestion, text: string): SuggestOutcome {
-  if (text === '') {
+  if (text === '' || isLocked(form)) {
     form.driverAutoSuggest = false;
     return 'closed';
   }
@@ -102,16 +114,28 @@ export function suggestDrivers(form: DriverSuggestion, text: string): SuggestOut
   return form.driverList.length ? 'listed' : 'no-match';
 }
 
-export function pickVehicle(form: VehicleSuggestion, item: VehicleItem): void {
+/** Takes the tapped vehicle; a tap that reaches a locked form changes nothing and gives false. */
+export function pickVehicle(form: VehicleSuggestion, item: VehicleItem): boolean {
+  if (isLocked(form)) return false;
   form.vehicle = item.car_name;
   form.vehicle_id = item.car_id;
   form.vehicleAutoSuggest = false;
+  return true;
 }
 
-export function pickDriver(form: DriverSuggestion, item: DriverItem): void {
+export function pickDriver(form: DriverSuggestion, item: DriverItem): boolean {
+  if (isLocked(form)) return false;
   form.driver = item.driver_name;
   form.driver_id = item.driver_id;
   form.driverAutoSuggest = false;
+  return true;
+}
+
+/** Locks the form's choices: the inputs are disabled and every open suggestion list closes. */
+export function lockSuggestions(form: VehicleSuggestion & Partial<Pick<DriverSuggestion, 'driverAutoSuggest'>>): void {
+  form.fieldReadOnly = false;
+  form.vehicleAutoSuggest = false;
+  if (form.driverAutoSuggest !== undefined) form.driverAutoSuggest = false;
 }
 
 /** The text of an input event from an ion-input; a cleared input reports null or nothing. */

@@ -27,6 +27,7 @@ function openLogin() {
     }),
     loader: vi.fn((message: string) => void steps.push(`loader ${message}`)),
     loaderClose: vi.fn(() => void steps.push('loader closed')),
+    getUser: () => undefined,
   };
   const api = {
     post: vi.fn((operation: Operation, values: Record<string, unknown>) => {
@@ -117,7 +118,7 @@ describe('LoginPage', () => {
     expect([page.username, page.password]).toEqual(['demo', 'wrong']);
   });
 
-  it('on a transport failure closes the overlay and writes to the console, without the password', async () => {
+  it('on a transport failure closes the overlay, writes to the console without the password, and says so', async () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const { page, steps, replies, alerts, toasts, modal } = openLogin();
     Object.assign(page, { username: 'demo', password: 'pa55-word' });
@@ -127,7 +128,10 @@ describe('LoginPage', () => {
     expect(steps).toContain('loader closed');
     expect(console).toHaveBeenCalled();
     expect(JSON.stringify(console.mock.calls)).not.toContain('pa55-word');
-    expect([alerts.shown, toasts.shown]).toEqual([[], []]);
+    expect([alerts.shown, toasts.shown]).toEqual([
+      [{ header: 'Ohh!', subHeader: 'Could not reach the server. Please try again.', buttons: ['OK'] }],
+      [],
+    ]);
     expect(modal.dismiss).not.toHaveBeenCalled();
     console.mockRestore();
   });

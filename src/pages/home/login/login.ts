@@ -9,9 +9,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 
 import { AppProvider, showAlert, showToast } from '../../../providers/app/app';
-import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
-import { OPERATIONS } from '../../../providers/app/api/operations';
-import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { injectPageRequests } from '../../../providers/app/api/request-flow';
+import { REQUESTS } from '../../../providers/app/api/requests';
 import { DeviceStore } from '../../../providers/app/device-store';
 import { AlertController, ToastController } from '../../../providers/app/overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
@@ -26,7 +25,7 @@ import '../../../app/first-screen';
 })
 export class LoginPage {
   private readonly app = inject(AppProvider);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly store = inject(DeviceStore);
   private readonly events = inject(Events);
   private readonly toasts = inject(ToastController);
@@ -52,32 +51,18 @@ export class LoginPage {
     this.longitude = this.app.getGeoLocation('long');
     if (this.username === '') return this.toaster('Enter your username');
     if (this.password === '') return this.toaster('Enter your password');
-    this.app.loader('Logging in...');
-    this.api
-      .post(OPERATIONS.signIn, {
-        username: this.username,
-        password: this.password,
-        latitude: this.latitude,
-        longitude: this.longitude,
-      })
-      .then(
-        (text) => {
-          this.app.loaderClose();
-          const reply = readReply(text);
-          if (isSuccess(reply)) {
-            void this.store.set(SESSION_KEY, JSON.stringify(reply['data'] ?? null));
-            this.vms = this.getUser();
-            void this.modal?.dismiss();
-            this.events.publish('user:login', this.vms?.id);
-          } else {
-            this.errorAlert(reply.message ?? '');
-          }
-        },
-        (error: unknown) => {
-          this.app.loaderClose();
-          logTransportFailure(error);
-        },
-      );
+    this.requests.send(REQUESTS.signIn, {
+      values: { username: this.username, password: this.password, latitude: this.latitude, longitude: this.longitude },
+      overlay: 'Logging in...',
+      // The page shows its refusals and failures in its own "Ohh!" alert.
+      feedback: this,
+      success: ({ data }) => {
+        void this.store.set(SESSION_KEY, JSON.stringify(data));
+        this.vms = this.getUser();
+        void this.modal?.dismiss();
+        this.events.publish('user:login', this.vms?.id);
+      },
+    });
   }
 
   getUser(): SessionUser | undefined {

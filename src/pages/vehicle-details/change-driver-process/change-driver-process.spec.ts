@@ -260,9 +260,10 @@ describe('ChangeDriverProcessPage verification', () => {
   });
 
   it.each([
-    ['refused', JSON.stringify({ status: false, message: 'Arjun Mehta is already on Innova 03.' }), 1],
-    ['not delivered', new TransportError('verify change driver', 502), 0],
-  ])('%s: the form stays editable with "Verify"', async (_label, answer, alerts) => {
+    ['refused', JSON.stringify({ status: false, message: 'Arjun Mehta is already on Innova 03.' }), 'Arjun Mehta is already on Innova 03.'],
+    ['not delivered', new TransportError('verify change driver', 502), 'Could not reach the server. Nothing was saved; please try again.'],
+    ['accepted without a device id', JSON.stringify({ status: true, message: 'Verified' }), 'The server sent an answer the app cannot read. Please try again.'],
+  ])('%s: the form stays editable with "Verify" and says why', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app } = openForm({ 7: [answer] });
     await settle();
@@ -272,13 +273,52 @@ describe('ChangeDriverProcessPage verification', () => {
     form.verifyChangeDriver();
     await settle();
     expect(app.loaderClose).toHaveBeenCalledTimes(2);
-    expect(app.errorAlert).toHaveBeenCalledTimes(alerts);
-    if (alerts) expect(app.errorAlert).toHaveBeenCalledWith('Arjun Mehta is already on Innova 03.');
+    expect(app.errorAlert.mock.calls).toEqual([[alert]]);
+    expect(app.toaster).not.toHaveBeenCalled();
     expect([form.verifyChangeDriverButton, form.car_details, form.fieldReadOnly, form.device_id]).toEqual([
       true, false, true, undefined,
     ]);
     expect([form.vehicle_id, form.driver_id, form.sim_status]).toEqual([3, 11, 'own_sim']);
     error.mockRestore();
+  });
+});
+
+describe('ChangeDriverProcessPage once verified', () => {
+  it.each([
+    ['vehicle', (f: ChangeDriverProcessPage) => f.typeVehicle('dz')],
+    ['driver', (f: ChangeDriverProcessPage) => f.typeDriver('no')],
+  ])('an open %s list closes, and a row tapped afterwards changes nothing of the entry', async (_label, openList) => {
+    const { form, postsOf } = openForm({ 7: [JSON.stringify({ status: true, device_id: 'GPS-860103', message: 'Verified' })] });
+    await settle();
+    form.selectVehicle(vehicleItem);
+    form.selectDriver(driverItem(11));
+    form.setSimStatus('company');
+    openList(form);
+    expect(form.vehicleAutoSuggest || form.driverAutoSuggest).toBe(true);
+    form.verifyChangeDriver();
+    await settle();
+    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
+
+    form.selectVehicle({ car_id: 9, car_name: 'Dzire 01' });
+    form.selectDriver(driverItem('-1'));
+    form.typeVehicle('inn');
+    expect([form.vehicle, form.vehicle_id, form.driver_id, form.sim_status_content]).toEqual(['Innova 03', 3, 11, true]);
+    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
+    form.car_image = 'data:image/jpeg;base64,car';
+    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.vehicleDetailsSubmit();
+    expect(postsOf(8)[0]!).toMatchObject({ vehicle_id: 3, driver_id: 11, device_id: 'GPS-860103' });
+  });
+
+  it('a success that arrives after the user went back shows its message but does not pop the page beneath', async () => {
+    const { form, app, nav } = await verifiedForm({ 8: [JSON.stringify({ status: true, message: 'Driver change saved.' })] });
+    form.car_image = 'data:image/jpeg;base64,car';
+    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.vehicleDetailsSubmit();
+    form.ngOnDestroy();
+    await settle();
+    expect(app.successAlert).toHaveBeenCalledExactlyOnceWith('Driver change saved.');
+    expect(nav.pop).not.toHaveBeenCalled();
   });
 });
 
@@ -362,17 +402,16 @@ describe('ChangeDriverProcessPage photographs and submission', () => {
   });
 
   it.each([
-    ['refused', JSON.stringify({ status: false, message: 'The device of Innova 03 has changed.' }), 1],
-    ['not delivered', new TransportError('submit change-driver entry'), 0],
-  ])('%s: everything is kept and a second tap sends the same photographs', async (_label, answer, alerts) => {
+    ['refused', JSON.stringify({ status: false, message: 'The device of Innova 03 has changed.' }), 'The device of Innova 03 has changed.'],
+    ['not delivered', new TransportError('submit change-driver entry'), 'Could not reach the server. Nothing was saved; please try again.'],
+  ])('%s: everything is kept, the user is told, and a second tap sends the same photographs', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app, nav, postsOf } = await verifiedForm({ 8: [answer] });
     form.car_image = 'data:image/jpeg;base64,car';
     form.car_meter = 'data:image/jpeg;base64,meter';
     form.vehicleDetailsSubmit();
     await settle();
-    expect(app.errorAlert).toHaveBeenCalledTimes(alerts);
-    if (alerts) expect(app.errorAlert).toHaveBeenCalledWith('The device of Innova 03 has changed.');
+    expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(nav.pop).not.toHaveBeenCalled();
     expect([form.car_image, form.car_meter, form.device_id, form.car_details]).toEqual([
       'data:image/jpeg;base64,car', 'data:image/jpeg;base64,meter', 'GPS-860103', true,

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavBackButton } from '../../../app/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,9 +16,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AppNav } from '../../../app/app-nav';
 import { AppProvider } from '../../../providers/app/app';
-import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
-import { OPERATIONS } from '../../../providers/app/api/operations';
-import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { injectPageRequests } from '../../../providers/app/api/request-flow';
+import { REQUESTS } from '../../../providers/app/api/requests';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
 import { PhotoRow } from '../photo-row/photo-row';
@@ -32,6 +31,7 @@ import {
   fillVehicles,
   inputText,
   isSpecialDriver,
+  lockSuggestions,
   pickDriver,
   pickVehicle,
   suggestDrivers,
@@ -64,9 +64,9 @@ export type SimStatus = 'company' | 'own_sim';
     PhotoRow,
   ],
 })
-export class ChangeDriverProcessPage implements OnInit {
+export class ChangeDriverProcessPage implements OnInit, OnDestroy {
   private readonly app = inject(AppProvider);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly nav = inject(AppNav);
   private readonly photos = inject(PhotoCapture);
 
@@ -113,26 +113,23 @@ export class ChangeDriverProcessPage implements OnInit {
     this.app.getGeoLocation('long');
   }
 
+  ngOnDestroy(): void {
+    // A reply that comes after the user went back must not pop the page beneath.
+    this.requests.leave();
+  }
+
   getUser(): SessionUser | undefined {
     return this.app.getUser();
   }
 
   loadVehicles(): void {
-    this.app.loader('Loading drivers and vehicles..');
-    this.api.post(OPERATIONS.vehicleAndDriverLists, {}).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (isSuccess(reply)) {
-          fillVehicles(this, reply);
-          fillDrivers(this, reply);
-        }
+    this.requests.send(REQUESTS.vehicleAndDriverLists, {
+      overlay: 'Loading drivers and vehicles..',
+      success: (reply) => {
+        fillVehicles(this, reply);
+        fillDrivers(this, reply);
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   onVehicleInput(event: Event): void {
@@ -161,7 +158,7 @@ export class ChangeDriverProcessPage implements OnInit {
 
   /** A special driver needs no SIM status; one chosen before stays in `sim_status`. */
   selectDriver(item: DriverItem): void {
-    pickDriver(this, item);
+    if (!pickDriver(this, item)) return;
     this.sim_status_content = !isSpecialDriver(this.driver_id);
   }
 
@@ -182,32 +179,16 @@ export class ChangeDriverProcessPage implements OnInit {
     if (!this.app.validateField(this.driver_id, 'Select driver')) return;
     if (!isSpecialDriver(this.driver_id) && !this.app.validateField(this.sim_status, 'Select sim status')) return;
 
-    this.app.loader('Verifing the change driver details..');
-    const values = {
-      user_id: this.vms?.id,
-      vehicle_id: this.vehicle_id,
-      driver_id: this.driver_id,
-      sim_status: this.sim_status,
-    };
-    this.api.post(OPERATIONS.verifyChangeDriver, values).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (isSuccess(reply)) {
-          this.verifyChangeDriverButton = false;
-          this.car_details = true;
-          this.fieldReadOnly = false;
-          this.device_id = reply['device_id'];
-          this.app.toaster(String(reply.message ?? ''));
-        } else {
-          this.app.errorAlert(String(reply.message ?? ''));
-        }
+    this.requests.send(REQUESTS.verifyChangeDriver, {
+      values: { vehicle_id: this.vehicle_id, driver_id: this.driver_id, sim_status: this.sim_status },
+      overlay: 'Verifing the change driver details..',
+      success: (reply) => {
+        this.verifyChangeDriverButton = false;
+        this.car_details = true;
+        lockSuggestions(this);
+        this.device_id = reply.device_id;
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   vehicleDetailsSubmit(): void {
@@ -219,32 +200,18 @@ export class ChangeDriverProcessPage implements OnInit {
     if (!this.app.validateField(this.car_image, 'Select valid car image')) return;
     if (!this.app.validateField(this.car_meter, 'Select valid car meter')) return;
 
-    this.app.loader('Submitting vehicle details..');
-    const values = {
-      user_id: this.vms?.id,
-      vehicle_id: this.vehicle_id,
-      driver_id: this.driver_id,
-      device_id: this.device_id,
-      car_image: this.car_image,
-      car_meter: this.car_meter,
-      latitude: this.latitude,
-      longitude: this.longitude,
-    };
-    this.api.post(OPERATIONS.submitChangeDriver, values).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (isSuccess(reply)) {
-          this.app.successAlert(String(reply.message ?? ''));
-          void this.nav.pop();
-        } else {
-          this.app.errorAlert(String(reply.message ?? ''));
-        }
+    this.requests.send(REQUESTS.submitChangeDriver, {
+      values: {
+        vehicle_id: this.vehicle_id,
+        driver_id: this.driver_id,
+        device_id: this.device_id,
+        car_image: this.car_image,
+        car_meter: this.car_meter,
+        latitude: this.latitude,
+        longitude: this.longitude,
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+      overlay: 'Submitting vehicle details..',
+      success: () => void this.nav.pop(),
+    });
   }
 }

@@ -107,6 +107,23 @@ async function takePhotos(form: Form, keys: readonly string[]) {
 
 const ALL_KEYS = RELIEVE_SLOTS.map((s) => s.key);
 
+describe('VehicleDetailsProcessPage once the running details are in', () => {
+  it('a suggestion list opened again before they came closes, and a row tapped afterwards changes nothing', async () => {
+    const form = openForm();
+    await answer(form, 0, VEHICLES);
+    form.page.typeVehicle('ab');
+    form.page.selectVehicle(form.page.vehicleList[1]);
+    form.page.typeVehicle('cab');
+    expect(form.page.vehicleAutoSuggest).toBe(true);
+    await answer(form, 1, RUNNING);
+    expect([form.page.fieldReadOnly, form.page.vehicleAutoSuggest]).toEqual([false, false]);
+
+    form.page.selectVehicle(form.page.vehicleList[0]);
+    expect([form.page.vehicle, form.page.vehicle_id, form.page.driver_name]).toEqual(['ABC', 12, 'Arjun Mehta']);
+    expect(form.sent).toHaveLength(2);
+  });
+});
+
 describe('VehicleDetailsProcessPage creation', () => {
   it('starts empty, asks for the vehicles only, reads the user, and primes the position when it loads', () => {
     const { page, steps, sent } = openForm();
@@ -284,20 +301,20 @@ describe('VehicleDetailsProcessPage submission', () => {
   });
 
   it.each([
-    ['refused', (f: Form) => answer(f, 2, { status: false, message: 'Entry already made today' }), 'error Entry already made today'],
+    ['refused', (f: Form) => answer(f, 2, { status: false, message: 'Entry already made today' }), 'error Entry already made today', 0],
     ['failed in transport', async (f: Form) => {
       f.replies[2].reject(new TransportError('submit relieve entry'));
       await settle();
-    }, undefined],
-  ])('%s: the form keeps every photograph and a second Submit sends them again', async (_label, settleSubmit, alert) => {
+    }, 'error Could not reach the server. Nothing was saved; please try again.', 1],
+  ])('%s: the form keeps every photograph and a second Submit sends them again', async (_label, settleSubmit, alert, logged) => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const form = await formWithDetails();
     await takePhotos(form, ALL_KEYS);
     form.page.vehicleDetailsSubmit();
     const before = form.steps.length;
     await settleSubmit(form);
-    expect(form.steps.slice(before)).toEqual(alert ? ['loader closed', alert] : ['loader closed']);
-    expect(console).toHaveBeenCalledTimes(alert ? 0 : 1);
+    expect(form.steps.slice(before)).toEqual(['loader closed', alert]);
+    expect(console).toHaveBeenCalledTimes(logged);
     expect(form.nav.pop).not.toHaveBeenCalled();
     expect(RELIEVE_SLOTS.map((s) => form.page.photoOf(s))).toEqual(ALL_KEYS.map((k) => `data:image/jpeg;base64,JPEG-${k}`));
     form.page.vehicleDetailsSubmit();

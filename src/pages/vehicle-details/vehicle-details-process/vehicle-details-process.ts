@@ -13,9 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { AppNav } from '../../../app/app-nav';
 import { AppProvider } from '../../../providers/app/app';
-import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
-import { OPERATIONS } from '../../../providers/app/api/operations';
-import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { injectPageRequests } from '../../../providers/app/api/request-flow';
+import { textOf } from '../../../providers/app/api/reply-shapes';
+import { REQUESTS } from '../../../providers/app/api/requests';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
 import { PhotoRow } from '../photo-row/photo-row';
@@ -32,6 +32,7 @@ import {
   VehicleItem,
   fillVehicles,
   inputText,
+  lockSuggestions,
   pickVehicle,
   suggestVehicles,
 } from '../vehicle-suggestion';
@@ -59,15 +60,12 @@ import '../../../app/first-screen';
 })
 export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
   private readonly app = inject(AppProvider);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly nav = inject(AppNav);
   private readonly capture = inject(PhotoCapture);
 
   readonly wheelRows = RELIEVE_WHEEL_SCREEN_ORDER;
   readonly otherRows = RELIEVE_OTHER_SCREEN_ORDER;
-  /** Set once the user has gone back; a late reply must not pop the page beneath. */
-  private left = false;
-
   vms: SessionUser | undefined;
   latitude = 0;
   longitude = 0;
@@ -119,7 +117,8 @@ export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.left = true;
+    // A reply that comes after the user went back must not pop the page beneath.
+    this.requests.leave();
   }
 
   getUser(): SessionUser | undefined {
@@ -127,18 +126,10 @@ export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
   }
 
   loadVehicles(): void {
-    this.app.loader('Loading vehicles..');
-    this.api.post(OPERATIONS.vehicleList, {}).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        if (isSuccess(reply)) fillVehicles(this, reply);
-      },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    this.requests.send(REQUESTS.vehicleList, {
+      overlay: 'Loading vehicles..',
+      success: (reply) => fillVehicles(this, reply),
+    });
   }
 
   typeVehicle(text: string): void {
@@ -151,32 +142,22 @@ export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
   }
 
   selectVehicle(item: VehicleItem): void {
-    pickVehicle(this, item);
-    this.getRunningDetails();
+    if (pickVehicle(this, item)) this.getRunningDetails();
   }
 
   getRunningDetails(): void {
-    this.app.loader('Loading running details');
-    this.api.post(OPERATIONS.runningDetails, { vehicle_id: this.vehicle_id }).then(
-      (text) => {
-        this.app.loaderClose();
-        const reply = readReply(text);
-        const data: unknown = reply['data'];
-        // A success without details is left like a refusal, so that the user can pick again.
-        if (!isSuccess(reply) || data === null || typeof data !== 'object') return;
-        const details = data as Record<string, unknown>;
-        this.fieldReadOnly = false;
-        this.driver_name = details['driver_name'] as string | undefined;
-        this.driver_id = details['driver_id_auto'];
-        this.device_id = details['device_no'];
-        Object.assign(this, tyreDetails(details));
+    this.requests.send(REQUESTS.runningDetails, {
+      values: { vehicle_id: this.vehicle_id },
+      overlay: 'Loading running details',
+      success: ({ data }) => {
+        lockSuggestions(this);
+        this.driver_name = textOf(data['driver_name']);
+        this.driver_id = data['driver_id_auto'];
+        this.device_id = data['device_no'];
+        Object.assign(this, tyreDetails(data));
         this.car_details = true;
       },
-      (error: unknown) => {
-        this.app.loaderClose();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   imageActionSheet(photo_type: string): false {
@@ -205,32 +186,17 @@ export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
       if (!this.app.validateField(this.photoOf(slot), slot.missingToast)) return false;
     }
 
-    this.app.loader('Submitting vehicle details..');
-    this.api
-      .post(OPERATIONS.submitRelieve, {
-        user_id: this.vms?.id,
+    this.requests.send(REQUESTS.submitRelieve, {
+      values: {
         vehicle_id: this.vehicle_id,
         driver_id: this.driver_id,
         device_id: this.device_id,
         ...photoRequestFields(RELIEVE_SLOTS, this),
         latitude: this.latitude,
         longitude: this.longitude,
-      })
-      .then(
-        (text) => {
-          this.app.loaderClose();
-          const reply = readReply(text);
-          if (isSuccess(reply)) {
-            this.app.successAlert(reply.message ?? '');
-            if (!this.left) void this.nav.pop();
-          } else {
-            this.app.errorAlert(reply.message ?? '');
-          }
-        },
-        (error: unknown) => {
-          this.app.loaderClose();
-          logTransportFailure(error);
-        },
-      );
+      },
+      overlay: 'Submitting vehicle details..',
+      success: () => void this.nav.pop(),
+    });
   }
 }

@@ -18,9 +18,9 @@ import { NavParams } from '@ionic/angular/nav-params';
 import { register } from 'swiper/element/bundle';
 
 import { AppNav } from '../../../app/app-nav';
-import { ApiClient, logTransportFailure } from '../../../providers/app/api/api-client';
-import { OPERATIONS } from '../../../providers/app/api/operations';
-import { isSuccess, readReply } from '../../../providers/app/api/reply';
+import { PhotoRecord } from '../../../providers/app/api/replies';
+import { injectPageRequests } from '../../../providers/app/api/request-flow';
+import { REQUESTS } from '../../../providers/app/api/requests';
 import { DeviceStore } from '../../../providers/app/device-store';
 import { LoadingOverlays } from '../../../providers/app/loading-overlays';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
@@ -31,11 +31,7 @@ import '../../../app/first-screen';
 
 register();
 
-/** One element of `vehicleDetailsList`: a date and a stored file name per photo field. */
-export interface PhotoRecord {
-  created_date: string;
-  [field: string]: unknown;
-}
+export type { PhotoRecord };
 
 export const NO_IMAGE = 'assets/imgs/no-image-found.png';
 
@@ -65,7 +61,7 @@ export const NO_IMAGE = 'assets/imgs/no-image-found.png';
 export class VehicleDetailsViewPage implements OnInit {
   private readonly navParams = inject(NavParams);
   private readonly store = inject(DeviceStore);
-  private readonly api = inject(ApiClient);
+  private readonly requests = injectPageRequests();
   private readonly overlays = inject(LoadingOverlays);
   private readonly nav = inject(AppNav);
   private readonly modals = inject(ModalController);
@@ -96,26 +92,21 @@ export class VehicleDetailsViewPage implements OnInit {
   }
 
   getVehicleDetails(det_id: unknown, vehicle_id: unknown): void {
-    void this.overlays.open('Loading vehicle detail..');
-    this.api.post(OPERATIONS.entryDetail, { user_id: this.vms?.id, det_id, vehicle_id }).then(
-      (text) => {
-        this.overlays.closeAll();
-        const reply = readReply(text);
-        if (!isSuccess(reply)) return;
+    this.requests.send(REQUESTS.entryDetail, {
+      values: { det_id, vehicle_id },
+      overlay: 'Loading vehicle detail..',
+      // The page's own overlay; its close dismisses every loading overlay, as the shared one does.
+      overlays: { open: (message) => void this.overlays.open(message), close: () => this.overlays.closeAll() },
+      success: ({ data, image_url, vehicleDetailsList }) => {
         this.car_details = true;
-        const data = reply['data'] ?? {};
         this.car_register_no = data.car_register_no;
         this.car_assigned_id = data.car_assigned_id;
         this.car_name = data.car_name;
         this.driver_name = data.driver_name;
-        this.image_url = reply['image_url'];
-        this.vehicleDetails = reply['vehicleDetailsList'];
+        this.image_url = image_url;
+        this.vehicleDetails = vehicleDetailsList;
       },
-      (error: unknown) => {
-        this.overlays.closeAll();
-        logTransportFailure(error);
-      },
-    );
+    });
   }
 
   /** The stored photograph's address: the reply's prefix followed directly by the file name. */

@@ -1,8 +1,8 @@
 /** One reply of the server. Members beyond `status` and `message` depend on the operation. */
 export interface Reply {
   status?: unknown;
-  message?: string;
-  [member: string]: any;
+  message?: unknown;
+  [member: string]: unknown;
 }
 
 /** Reads a reply body; a body that is not a JSON object throws. */
