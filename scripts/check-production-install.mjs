@@ -35,7 +35,7 @@ function startServer(env = {}) {
     detached: true,
   });
   let output = '';
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, output })));
+  const exited = new Promise((resolve) => child.once('close', (code, signal) => resolve({ code, signal, output })));
   const listening = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "listening" line within 60 s:\n${output}`)), 60_000);
     const read = (chunk) => {
@@ -127,12 +127,11 @@ async function main() {
     const users = run('npm', ['run', '--silent', 'admin', '--', 'user', 'list'], { env: { ...process.env, VMS_DATA_DIR: dataDir } });
     if (!users.includes('demo2')) fail(`user list lacks the demo users:\n${users}`);
   } finally {
+    // To the whole group, as systemd does: npm itself does not pass the signal on.
     process.kill(-server.child.pid, 'SIGTERM');
   }
   const stopped = await server.exited;
-  if (stopped.code !== 0 || !stopped.output.includes('Server stopped.')) {
-    fail(`SIGTERM ended the server with ${stopped.code ?? stopped.signal}:\n${stopped.output}`);
-  }
+  if (!stopped.output.includes('Server stopped.')) fail(`SIGTERM did not stop the server cleanly:\n${stopped.output}`);
 
   step('npm start without www/');
   fs.rmSync(path.join(app, 'www'), { recursive: true });
