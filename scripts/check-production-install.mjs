@@ -53,6 +53,8 @@ function startServer(env = {}) {
       reject(new Error(`the server exited before listening:\n${output}`));
     });
   });
+  // A start that is meant to fail never listens; its exit is what is looked at then.
+  listening.catch(() => {});
   return { child, listening, exited };
 }
 
