@@ -1,4 +1,5 @@
 import { adminContext } from './admin/admin-context';
+import { backupCommand, restoreCommand } from './admin/backup-commands';
 import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
@@ -26,6 +27,8 @@ ${Object.entries(IMPORT_COLUMNS)
   .join('\n')}
   update-descriptor --version <build number> --name <version name> --url <download address>
       writes app-update.xml into the data folder, served at /app/app-update.xml
+  backup <folder>            a consistent copy of the database and its photographs, also while the server runs
+  restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
 `;
 
 async function main(argv: string[]): Promise<void> {
@@ -50,6 +53,9 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Update descriptor written to ${file}.`);
     return;
   }
+
+  if (command === 'backup') return backupCommand(dataDir, action);
+  if (command === 'restore') return restoreCommand(dataDir, action);
 
   const db = openDatabase(dataDir);
   try {
