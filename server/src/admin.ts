@@ -3,6 +3,7 @@ import { backupCommand, restoreCommand } from './admin/backup-commands';
 import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
+import { plainRefusal } from './admin/refusals';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { openDatabase } from './db/open';
@@ -87,6 +88,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(plainRefusal(error));
   process.exit(1);
 });
