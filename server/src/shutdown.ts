@@ -17,6 +17,9 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
     stopping = true;
     console.log(`${signal}: stopping; requests under way have ${Math.round(graceMs / 1000)} s to finish.`);
     let cutOff = false;
+    // Closing ends the connections idle at that moment; one that falls idle later (a proxy's
+    // kept-alive connection, after its request finished) would hold the stop until the bound.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     const timer = setTimeout(() => {
       cutOff = true;
       console.error(`Requests were still under way after ${Math.round(graceMs / 1000)} s: cut off.`);
@@ -26,6 +29,7 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
     app.close().then(
       () => {
         clearTimeout(timer);
+        clearInterval(sweep);
         console.log('Server stopped.');
         process.exit(cutOff ? 1 : 0);
       },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ApiClient, formBody } from './support/api-client';
 import { cameraLikeJpeg, dataUrl, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
 import { relieveFields, runningDetails } from './support/operations';
@@ -53,6 +53,10 @@ function leftoverProbes(dataDir: string): string[] {
   return fs.statSync(tmp).isDirectory() ? fs.readdirSync(tmp) : [];
 }
 
+/** Like a reverse proxy's: kept open after a reply, for longer than the server may take to stop. */
+const keptAlive = new http.Agent({ keepAlive: true, timeout: 60_000 });
+afterAll(() => keptAlive.destroy());
+
 /** Sends the head and the first part of a request, and the rest only when told to. */
 function slowPost(url: string, cookie: string, body: string) {
   const bytes = Buffer.from(body);
@@ -60,6 +64,7 @@ function slowPost(url: string, cookie: string, body: string) {
   const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const request = http.request(`${url}/api/mobileapi.php`, {
       method: 'POST',
+      agent: keptAlive,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': bytes.length, cookie },
     });
     request.on('response', (response) => {
@@ -115,6 +120,7 @@ describe('stopping on SIGTERM', () => {
     const reply = await submission.reply;
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ status: true });
+    // The connection stays open after the reply (kept alive by this client), and must not hold the stop.
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(server.output()).toContain('Server stopped.');
 
