@@ -87,6 +87,12 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// A listing piped into `head` closes the pipe early: that is the reader's choice, not a fault.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(plainRefusal(error));
   process.exit(1);
