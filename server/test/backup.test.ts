@@ -58,6 +58,7 @@ describe('backup and restore', () => {
       }
     };
 
+    await admin(original.dataDir, ['update-descriptor', '--version', '9', '--name', 'V 0.0.9', '--url', 'https://example.com/vms.apk']);
     const backupDir = path.join(tempDir('backup'), 'copy');
     let loops: Promise<void>[] = [];
     try {
@@ -93,6 +94,7 @@ describe('backup and restore', () => {
         const bytes = Buffer.from(await served.arrayBuffer());
         expect(bytes.equals(fs.readFileSync(path.join(original.dataDir, 'photos', fileName))), fileName).toBe(true);
       }
+      expect(await (await fetch(`${restored.url}/app/app-update.xml`)).text()).toContain('<version>9</version>');
       const again = new ApiClient(restored.url);
       expect(await again.signIn('demo', DEMO_PASSWORD)).toBe(userId);
     } finally {
