@@ -31,14 +31,16 @@ export async function healthRoute(app: FastifyInstance, db: Database, photos: Ph
   });
 }
 
-/** Writes, syncs and removes a small file where photographs are written and renamed into. */
+/**
+ * Writes and removes a small file where photographs are first written. Not synced: the address is
+ * open to anyone, and a disk sync per call would be theirs to command.
+ */
 async function probeWritable(photos: PhotoFiles): Promise<void> {
   await fs.access(photos.dir, fs.constants.W_OK);
   const probe = path.join(photos.tmpDir, `health-${randomBytes(6).toString('hex')}.part`);
   const handle = await fs.open(probe, 'wx');
   try {
     await handle.writeFile('ok');
-    await handle.sync();
   } finally {
     await handle.close();
     await fs.rm(probe, { force: true });
