@@ -1,7 +1,9 @@
 import { adminContext } from './admin/admin-context';
+import { backupCommand, restoreCommand } from './admin/backup-commands';
 import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
+import { plainRefusal } from './admin/refusals';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { openDatabase } from './db/open';
@@ -26,6 +28,8 @@ ${Object.entries(IMPORT_COLUMNS)
   .join('\n')}
   update-descriptor --version <build number> --name <version name> --url <download address>
       writes app-update.xml into the data folder, served at /app/app-update.xml
+  backup <folder>            a consistent copy of the database and its photographs, also while the server runs
+  restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
 `;
 
 async function main(argv: string[]): Promise<void> {
@@ -50,6 +54,9 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Update descriptor written to ${file}.`);
     return;
   }
+
+  if (command === 'backup') return backupCommand(dataDir, action);
+  if (command === 'restore') return restoreCommand(dataDir, action);
 
   const db = openDatabase(dataDir);
   try {
@@ -80,7 +87,13 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// A listing piped into `head` closes the pipe early: that is the reader's choice, not a fault.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(plainRefusal(error));
   process.exit(1);
 });

@@ -12,6 +12,7 @@ import { FleetStore } from './db/fleet-store';
 import { openDatabase } from './db/open';
 import { SessionsStore } from './db/sessions-store';
 import { UsersStore } from './db/users-store';
+import { healthRoute } from './health-route';
 import { PhotoDecoder } from './photos/photo-decoder';
 import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
@@ -73,7 +74,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       settings.loginMaxFailuresPerUser,
       settings.loginMaxFailuresPerAddress,
     ),
-    verifiedChanges: new VerifiedChanges(),
+    verifiedChanges: new VerifiedChanges(db),
     now,
   };
   ctx.sessions.deleteExpired(now());
@@ -111,6 +112,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(async (api) => apiEndpoint(api, ctx));
   await photoFilesRoute(app, photos.dir);
   await updateDescriptorRoute(app, settings.dataDir);
+  await healthRoute(app, db, photos);
   await webAppRoute(app, settings.webRoot);
   return app;
 }

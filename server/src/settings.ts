@@ -9,6 +9,8 @@ export interface Settings {
   /** Base address of the photographs in replies; when unset it is taken from the request. */
   publicUrl: string | undefined;
   demoPassword: string | undefined;
+  /** Fill an empty database with the demo fleet at start (VMS_DEMO=no starts with none). */
+  demo: boolean;
   timeZone: string;
   pageSize: number;
   historyLimit: number;
@@ -25,6 +27,8 @@ export interface Settings {
   logLevel: string;
   /** One log line per request (method, address, status, time); off by default, it costs a fifth of the throughput. */
   requestLog: boolean;
+  /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
+  shutdownSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +43,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),
     demoPassword: text(env, 'VMS_DEMO_PASSWORD'),
+    demo: yesNo(env, 'VMS_DEMO', true),
     timeZone: timeZone(text(env, 'VMS_TZ') ?? Intl.DateTimeFormat().resolvedOptions().timeZone),
     pageSize: integer(env, 'VMS_PAGE_SIZE', 10, 1),
     historyLimit: integer(env, 'VMS_HISTORY_LIMIT', 10, 1),
@@ -56,11 +61,21 @@ export function loadSettings(env: Env = process.env): Settings {
     duplicateWindowMinutes: integer(env, 'VMS_DUPLICATE_WINDOW_MINUTES', 10, 0),
     logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
+    shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
   };
 }
 
 function yes(env: Env, name: string): boolean {
   return ['1', 'true', 'yes'].includes((text(env, name) ?? '').toLowerCase());
+}
+
+/** Unlike yes(), a word it does not know is an error: a mistyped "VMS_DEMO=off" must not seed demo users. */
+function yesNo(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`${name} must be yes or no, got "${raw}"`);
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -1,29 +1,43 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { loadSettings } from './settings';
-import { buildWebApp, webBuildIsStale } from './web-build';
+import { stopOnSignals } from './shutdown';
+import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = loadSettings();
 
-  if (process.env['VMS_SKIP_BUILD'] !== '1' && webBuildIsStale(repoRoot)) {
-    console.log('The web app is missing or older than its sources: building it (npx ng build)...');
-    if (!buildWebApp(repoRoot)) {
-      console.error('The web app build failed; fix it, or start with VMS_SKIP_BUILD=1 to serve the API alone.');
+  if (process.env['VMS_SKIP_BUILD'] !== '1') {
+    // A development install builds the web app when it is missing or stale; a production one
+    // (no Angular toolchain) serves what `npm run build` made and never tries to build.
+    if (canBuildWebApp(repoRoot) && webBuildIsStale(repoRoot)) {
+      console.log('The web app is missing or older than its sources: building it (npx ng build)...');
+      if (!buildWebApp(repoRoot)) {
+        console.error('The web app build failed; fix it, or start with VMS_SKIP_BUILD=1 to serve the API alone.');
+        process.exit(1);
+      }
+    }
+    if (!fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+      console.error(
+        `The web app is not built: ${path.join(settings.webRoot, 'index.html')} is missing. Run "npm ci && npm run build" first (or set VMS_WEB_ROOT, or VMS_SKIP_BUILD=1 to serve the API alone).`,
+      );
       process.exit(1);
     }
   }
 
-  const app = await buildServer({ seedDemo: true });
+  const app = await buildServer({ seedDemo: settings.demo });
   const { demo, leftovers } = app.vms;
   if (leftovers.partial + leftovers.orphaned > 0) {
     console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);
   }
+  const userCount = app.vms.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0;
 
   await app.listen({ port: settings.port, host: settings.host });
+  stopOnSignals(app, settings.shutdownSeconds * 1000);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
@@ -37,16 +51,11 @@ async function main(): Promise<void> {
     } else {
       console.log('Demo password: the value of VMS_DEMO_PASSWORD.');
     }
+  } else if (userCount === 0) {
+    console.log('No users yet: add one with "npm run admin -- user add <username> --emp-id <id> --name <full name>".');
   } else {
-    console.log('Sign in with a user made by "npm run admin -- user add" (demo users: demo, demo2, demo3).');
+    console.log('Sign in with a user made by "npm run admin -- user add".');
   }
-
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

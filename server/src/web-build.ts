@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { precompressWebFiles } from './web/precompress';
 
@@ -28,4 +29,14 @@ export function buildWebApp(repoRoot: string): boolean {
   if (result.status !== 0) return false;
   precompressWebFiles(path.join(repoRoot, 'www'));
   return true;
+}
+
+/** Whether the Angular toolchain is installed (a development install; a production one has none). */
+export function canBuildWebApp(repoRoot: string): boolean {
+  try {
+    createRequire(path.join(repoRoot, 'package.json')).resolve('@angular/cli/package.json');
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@ import { parse } from 'csv-parse/sync';
 import { hashPassword } from '../auth/passwords';
 import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
+import { plainRefusal } from './refusals';
 
 type Row = Record<string, string>;
 
@@ -36,7 +37,7 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
       try {
         importRow(ctx, kind, row, hashes[index] ?? null);
       } catch (error) {
-        throw new Error(`Line ${index + 2}: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`Line ${index + 2}: ${plainRefusal(error)}`);
       }
     });
   })();

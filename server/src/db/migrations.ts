@@ -100,6 +100,19 @@ const migrations: string[] = [
 
   ${entryCountsSchema()}
   `,
+  // The SIM status chosen when a driver change is verified waits here for the submission that
+  // follows (which does not carry it), so that a restart in between does not lose it.
+  `
+  CREATE TABLE verified_changes (
+    user_id     INTEGER NOT NULL,
+    vehicle_id  INTEGER NOT NULL,
+    driver_id   INTEGER NOT NULL,
+    sim_status  TEXT,
+    verified_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, vehicle_id, driver_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX verified_changes_by_time ON verified_changes(verified_at);
+  `,
 ];
 
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */

@@ -9,6 +9,9 @@ function defaultThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 1));
 }
 
+/** Compiled to JavaScript (server/dist, where the thread's module sits beside this one) or run from the sources. */
+const COMPILED = import.meta.url.endsWith('.js');
+
 /** Below this a photo is decoded at once: handing it to a thread would cost more. */
 const INLINE_BYTES = 16 * 1024;
 
@@ -46,8 +49,8 @@ export class PhotoDecoder {
     if (this.pool === undefined && !this.unavailable) {
       try {
         this.pool = new Piscina({
-          filename: new URL('./photo-worker.ts', import.meta.url).href,
-          execArgv: workerExecArgv(),
+          filename: new URL(COMPILED ? './photo-worker.js' : './photo-worker.ts', import.meta.url).href,
+          execArgv: COMPILED ? [] : workerExecArgv(),
           minThreads: this.threads,
           maxThreads: this.threads,
           idleTimeout: Number.POSITIVE_INFINITY,
@@ -61,7 +64,7 @@ export class PhotoDecoder {
 }
 
 /**
- * The server runs from its TypeScript sources through tsx, and so must its threads: they get the
+ * From its TypeScript sources the server runs through tsx, and so must its threads: they get the
  * process's module loaders (and no other flags, which a thread may refuse); a process without
  * tsx of its own (a test runner) gets it added.
  */

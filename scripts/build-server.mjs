@@ -1,0 +1,21 @@
+// Compiles the server's command lines and its photo thread to plain JavaScript in server/dist, so
+// that a production install (npm ci --omit=dev) runs them with Node alone. Packages stay imports
+// of node_modules; only the server's own modules are bundled.
+import { build } from 'esbuild';
+
+await build({
+  entryPoints: {
+    start: 'server/src/start.ts',
+    admin: 'server/src/admin.ts',
+    'photo-worker': 'server/src/photos/photo-worker.ts',
+  },
+  outdir: 'server/dist',
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20.19',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+console.log('Server compiled to server/dist.');

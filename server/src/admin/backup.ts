@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { DATABASE_FILE } from '../db/open';
+
+const UPDATE_DESCRIPTOR = 'app-update.xml';
+
+export interface BackupSummary {
+  entries: number;
+  photos: number;
+  /** Photographs the copied entries name that were not in the data folder. */
+  missing: string[];
+}
+
+/**
+ * Copies the database with SQLite's online backup (a consistent state, while the server goes on
+ * writing), then every photograph the copied entries name, then the update descriptor. The
+ * database lands last under its own name, so a folder holding it is a finished backup.
+ */
+export async function backupDataFolder(db: Database, dataDir: string, backupDir: string): Promise<BackupSummary> {
+  const target = path.resolve(backupDir);
+  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
+    throw new Error(`The backup folder ${target} is not empty; give a new or empty folder.`);
+  }
+  fs.mkdirSync(path.join(target, 'photos'), { recursive: true });
+  const copyPart = path.join(target, `${DATABASE_FILE}.part`);
+  // All remaining pages in the second step: a writer between steps would make SQLite start again.
+  await db.backup(copyPart, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
+
+  const copy = new BetterSqlite3(copyPart);
+  let summary: BackupSummary;
+  try {
+    const check = copy.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`The copied database failed its check (${String(check)}); nothing was backed up.`);
+    const names = copy.prepare<[], string>('SELECT DISTINCT file_name FROM photos ORDER BY file_name').pluck().all();
+    const entries = copy.prepare<[], number>('SELECT COUNT(*) FROM entries').pluck().get() ?? 0;
+    const missing: string[] = [];
+    for (const name of names) {
+      const from = path.join(dataDir, 'photos', path.basename(name));
+      if (fs.existsSync(from)) copySynced(from, path.join(target, 'photos', path.basename(name)));
+      else missing.push(name);
+    }
+    summary = { entries, photos: names.length - missing.length, missing };
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+  const descriptor = path.join(dataDir, UPDATE_DESCRIPTOR);
+  if (fs.existsSync(descriptor)) copySynced(descriptor, path.join(target, UPDATE_DESCRIPTOR));
+  syncFile(copyPart);
+  fs.renameSync(copyPart, path.join(target, DATABASE_FILE));
+  syncFile(target);
+  return summary;
+}
+
+/** Fills a data folder that has no database yet from a backup, photographs first and the database last. */
+export function restoreDataFolder(backupDir: string, dataDir: string): { entries: number; photos: number } {
+  const source = path.resolve(backupDir);
+  const backupDb = path.join(source, DATABASE_FILE);
+  if (!fs.existsSync(backupDb)) {
+    throw new Error(`${source} is not a finished backup: it holds no ${DATABASE_FILE}.`);
+  }
+  if (fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
+    throw new Error(
+      `The data folder ${dataDir} already holds a database; restore into a new folder (set VMS_DATA_DIR) or move that one away first.`,
+    );
+  }
+  const copy = new BetterSqlite3(backupDb, { readonly: true, fileMustExist: true });
+  let names: string[];
+  let entries: number;
+  try {
+    names = copy.prepare<[], string>('SELECT DISTINCT file_name FROM photos ORDER BY file_name').pluck().all();
+    entries = copy.prepare<[], number>('SELECT COUNT(*) FROM entries').pluck().get() ?? 0;
+  } finally {
+    copy.close();
+  }
+  const absent = names.filter((name) => !fs.existsSync(path.join(source, 'photos', path.basename(name))));
+  if (absent.length > 0) {
+    throw new Error(`The backup lacks ${absent.length} of the photographs its entries name (first: ${absent[0]}); nothing was restored.`);
+  }
+
+  fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
+  for (const name of names) copySynced(path.join(source, 'photos', path.basename(name)), path.join(dataDir, 'photos', path.basename(name)));
+  const descriptor = path.join(source, UPDATE_DESCRIPTOR);
+  if (fs.existsSync(descriptor)) copySynced(descriptor, path.join(dataDir, UPDATE_DESCRIPTOR));
+  const part = path.join(dataDir, `${DATABASE_FILE}.part`);
+  copySynced(backupDb, part);
+  fs.renameSync(part, path.join(dataDir, DATABASE_FILE));
+  syncFile(dataDir);
+  return { entries, photos: names.length };
+}
+
+function copySynced(from: string, to: string): void {
+  fs.copyFileSync(from, to);
+  syncFile(to);
+}
+
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to sync a directory; the copy is there all the same.
+  } finally {
+    fs.closeSync(fd);
+  }
+}

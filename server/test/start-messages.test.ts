@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { killServerProcesses, startServerProcess } from './support/server-process';
+import { tempDir } from './support/test-server';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+afterEach(killServerProcesses);
+
+function addUser(dataDir: string): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'], {
+    cwd: repoRoot,
+    env: { ...process.env, VMS_DATA_DIR: dataDir },
+    input: 'a password\n',
+  });
+  expect(result.status).toBe(0);
+}
+
+function counts(dataDir: string): { users: number; vehicles: number } {
+  const db = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM vehicles) AS vehicles').get() as never;
+  } finally {
+    db.close();
+  }
+}
+
+describe('what the start says about users', () => {
+  it.each<[string, Record<string, string>, (dataDir: string) => void, RegExp, { users: number; vehicles: number }]>([
+    ['an empty folder with the demo', { VMS_DEMO_PASSWORD: 'pw-for-start' }, () => {}, /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./, { users: 3, vehicles: 30 }],
+    ['an empty folder with VMS_DEMO=no', { VMS_DEMO: 'no' }, () => {}, /No users yet: add one with "npm run admin -- user add/, { users: 0, vehicles: 0 }],
+    ['a folder with the operator’s own users', {}, addUser, /Sign in with a user made by "npm run admin -- user add"\./, { users: 1, vehicles: 0 }],
+  ])('%s', async (_case, env, prepare, message, stored) => {
+    const dataDir = tempDir('start');
+    prepare(dataDir);
+    const server = await startServerProcess(dataDir, env);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(server.output()).toMatch(message);
+    if (!message.source.startsWith('Demo')) expect(server.output()).not.toMatch(/demo/i);
+    expect(counts(dataDir)).toEqual(stored);
+  });
+
+  it('refuses a VMS_DEMO that is neither yes nor no', async () => {
+    await expect(startServerProcess(tempDir('start-bad'), { VMS_DEMO: 'maybe' })).rejects.toThrow(/VMS_DEMO must be yes or no, got "maybe"/);
+  });
+});
