@@ -59,9 +59,9 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
           username,
           emp_id,
           emp_name,
-          role,
           active: active ? 'yes' : 'no',
           password: password_hash ? 'set' : 'not set',
+          role,
         })),
       );
       return;
