@@ -80,7 +80,7 @@ test('filter by kind, vehicle (type-ahead) and staff member; the filter is in th
   await page.getByLabel('Vehicle').fill('no such vehicle');
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByText('No entries match.')).toBeVisible();
-  await page.getByRole('link', { name: 'Clear' }).click();
+  await page.getByRole('link', { name: 'Clear', exact: true }).click();
   await expect(page).toHaveURL(/\/office\/$/);
   await expect(rows(page)).toHaveCount(25);
 });

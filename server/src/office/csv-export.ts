@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import { TYRE_POSITIONS } from '../db/fleet-store';
 import { PHOTO_FIELDS } from '../photos/photo-fields';
@@ -45,9 +45,8 @@ export interface ExportOptions {
  */
 export function entriesCsv(options: ExportOptions): Readable {
   const csv = stringify({ header: true, columns: [...CSV_COLUMNS], bom: true, escape_formulas: true, record_delimiter: 'windows' });
-  const rows = Readable.from(csvRows(options), { objectMode: true });
-  rows.on('error', (error) => csv.destroy(error));
-  return rows.pipe(csv);
+  // A client that goes away ends the reading too.
+  return pipeline(Readable.from(csvRows(options), { objectMode: true }), csv, () => {});
 }
 
 async function* csvRows(options: ExportOptions): AsyncGenerator<unknown[]> {
