@@ -153,6 +153,7 @@ describe('the filter in the address', () => {
     ['a last day before the first', { from: '2026-03-05', to: '2026-03-01' }, 'The first day is after the last day'],
     ['an unknown kind', { kind: 'audit' }, '"audit" is not a kind of entry'],
     ['a staff member that is not a number', { staff: 'Priya' }, '"Priya" is not a staff member of the list'],
+    ['a vehicle text that matches no vehicle', { vehicle: 'Zen' }, `No vehicle's registration, name or id contains "Zen".`],
   ])('says what it could not use: %s', (_case, query, problem) => {
     const parsed = parseQuery(query, records, zone);
     expect(parsed.problems.join(' ')).toContain(problem);

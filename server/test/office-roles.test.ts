@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,12 @@ describe('office roles', () => {
     expect(wrong.status).toBe(1);
     expect(wrong.stderr).toContain('The role must be one of field, office, both; got "manager".');
     expect(admin(dataDir, ['user', 'list']).stdout).toMatch(/anita\tE70\tAnita\tyes\tset\toffice\n.*bala\tE71\tBala\tyes\tset\tfield/s);
+
+    const file = path.join(dataDir, 'users.csv');
+    fs.writeFileSync(file, 'username,emp_id,emp_name,role\nchitra,E72,Chitra,both\nbala,E71,Bala,\n');
+    expect(admin(dataDir, ['import', 'users', file]).status).toBe(0);
+    // An empty role leaves the user's role as it was.
+    expect(admin(dataDir, ['user', 'list']).stdout).toMatch(/bala\tE71\tBala\tyes\tset\tfield\n.*chitra\tE72\tChitra\tyes\tnot set\tboth/s);
 
     const server = await startTestServer({ dataDir, seedDemo: false });
     try {

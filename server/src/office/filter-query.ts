@@ -46,7 +46,10 @@ export function parseQuery(query: Query, records: EntryRecords, timeZone: string
     if ((ENTRY_KINDS as readonly string[]).includes(form.kind)) filter.kind = form.kind as EntryKind;
     else problems.push(`"${form.kind}" is not a kind of entry; entries of both kinds are shown.`);
   }
-  if (form.vehicle.trim()) filter.vehicleIds = records.vehiclesMatching(form.vehicle.trim());
+  if (form.vehicle.trim()) {
+    filter.vehicleIds = records.vehiclesMatching(form.vehicle.trim());
+    if (filter.vehicleIds.length === 0) problems.push(`No vehicle's registration, name or id contains "${form.vehicle.trim()}".`);
+  }
   const staff = id(form.staff, 'staff member', problems);
   if (staff !== undefined) filter.userId = staff;
   const driver = id(form.driver, 'driver', problems);
