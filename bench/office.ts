@@ -70,6 +70,14 @@ export async function officeSection(options: OfficeBenchOptions): Promise<Sectio
         verdict: result.failed > 0 ? 'FAIL' : passIf(result.p99 <= OFFICE_P99_BUDGET_MS),
       });
     }
+    const exported = await timeExport(server.url, cookie, `/office/export.csv?from=${isoDay(90)}&to=${isoDay(0)}`);
+    section.rows.push({
+      figure: 'Office CSV export of the last 90 days, whole download (1 client)',
+      value: `${exported.rows} rows in ${ms(exported.ms)} = ${Math.round(exported.rows / (exported.ms / 1000))} rows/s, ${(exported.bytes / 1e6).toFixed(1)} MB`,
+      reference: '-',
+      budget: '-',
+      verdict: 'info',
+    });
     section.notes.push(
       `The newest ${PHOTOGRAPHED / 1000}k entries carry the demo photographs, so those pages hold their thumbnail strips. Matches: ${matched.join('; ')}.`,
       '',
@@ -149,6 +157,20 @@ async function followOlder(baseUrl: string, cookie: string, start: string, times
     url = older.replaceAll('&amp;', '&');
   }
   return url;
+}
+
+async function timeExport(baseUrl: string, cookie: string, url: string): Promise<{ rows: number; bytes: number; ms: number }> {
+  const started = performance.now();
+  const response = await fetch(`${baseUrl}${url}`, { headers: { Cookie: cookie } });
+  if (!response.ok || !response.body) throw new Error(`${url} answered ${response.status}`);
+  let bytes = 0;
+  let lines = 0;
+  const reader = response.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    bytes += read.value.byteLength;
+    for (const byte of read.value) if (byte === 10) lines++;
+  }
+  return { rows: lines - 1, bytes, ms: performance.now() - started };
 }
 
 function isoDay(daysAgo: number): string {

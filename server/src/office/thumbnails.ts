@@ -30,6 +30,8 @@ export class Thumbnails {
     private readonly photosDir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    // What a crash left half written.
+    for (const name of fs.readdirSync(dir)) if (name.endsWith('.part')) fs.rmSync(path.join(dir, name), { force: true });
   }
 
   /** The thumbnail's path, or the photograph's own when no thumbnail can be made. */
