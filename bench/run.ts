@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,server] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
+// npm run bench [-- --only=bundle,start,list,submission,server,office] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { relieveStorageSection } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { startSection } from './start-up';
 import { listSection } from './list-append';
+import { officeSection } from './office';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
@@ -29,7 +30,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,server').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,server,office').split(','));
 
 const runStarted = Date.now();
 function log(message: string): void {
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
       sections.push(await guarded('Submission', submissionSection));
     }
 
-    const needsServer = ['start', 'list', 'server'].some((part) => only.has(part));
+    const needsServer = ['start', 'list', 'server', 'office'].some((part) => only.has(part));
     if (!needsServer) return;
     if (!existsSync(path.join(repoRoot, 'server/src/start.ts'))) {
       const section = newSection('Server');
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     const dataDir = path.join(workDir, 'data');
     const demoPassword = runDemoPassword();
     let database: BigDatabase | undefined;
-    if (only.has('list') || only.has('server')) {
+    if (only.has('list') || only.has('server') || only.has('office')) {
       log(`filling a database with ${entries} entries...`);
       database = await buildBigDatabase(dataDir, entries, demoPassword);
       log(`database ready in ${database.seconds.toFixed(0)} s`);
@@ -138,6 +139,16 @@ async function main(): Promise<void> {
           merged.notes.push(...part.notes);
         }
         sections.push(merged);
+      }
+      if (database && only.has('office')) {
+        log('office entry table filters...');
+        const facts = database;
+        const officeSeconds = Math.max(2, Math.round(seconds / 2));
+        sections.push(
+          await guarded('Office', () =>
+            officeSection({ repoRoot, dataDir, webRoot, demoPassword, database: facts, seconds: officeSeconds, rounds: 3 }),
+          ),
+        );
       }
     } finally {
       await server.stop();

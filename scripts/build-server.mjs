@@ -1,6 +1,7 @@
 // Compiles the server's command lines and its photo thread to plain JavaScript in server/dist, so
 // that a production install (npm ci --omit=dev) runs them with Node alone. Packages stay imports
 // of node_modules; only the server's own modules are bundled.
+import { cpSync } from 'node:fs';
 import { build } from 'esbuild';
 
 await build({
@@ -18,4 +19,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// The office view reads its templates and assets beside its module: in the bundle, beside dist/.
+cpSync('server/src/office/views', 'server/dist/views', { recursive: true });
+cpSync('server/src/office/assets', 'server/dist/assets', { recursive: true });
 console.log('Server compiled to server/dist.');

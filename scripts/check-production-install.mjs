@@ -124,6 +124,11 @@ async function main() {
     if (health.status !== 200) fail(`/healthz answered ${health.status}`);
     const page = await (await fetch(`${url}/`)).text();
     if (!page.includes('<app-root')) fail('/ does not serve the web app');
+    const office = await fetch(`${url}/office/`, { redirect: 'follow' });
+    const officePage = await office.text();
+    if (office.status !== 200 || !officePage.includes('<form')) fail(`/office/ answered ${office.status} without its sign-in form`);
+    const officeStyle = await fetch(`${url}/office/assets/office.css`);
+    if (officeStyle.status !== 200) fail(`the office stylesheet answered ${officeStyle.status}`);
 
     step('npm run admin -- user list');
     const users = run('npm', ['run', '--silent', 'admin', '--', 'user', 'list'], { env: { ...process.env, VMS_DATA_DIR: dataDir } });

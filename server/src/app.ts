@@ -14,6 +14,7 @@ import { SessionsStore } from './db/sessions-store';
 import { UsersStore } from './db/users-store';
 import { healthRoute } from './health-route';
 import { PhotoDecoder } from './photos/photo-decoder';
+import { officeRoutes } from './office/office-routes';
 import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
@@ -110,6 +111,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(fastifyCors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
   }
   await app.register(async (api) => apiEndpoint(api, ctx));
+  await app.register(async (office) => officeRoutes(office, ctx));
   await photoFilesRoute(app, photos.dir);
   await updateDescriptorRoute(app, settings.dataDir);
   await healthRoute(app, db, photos);

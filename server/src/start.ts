@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${settings.dataDir}`);
   if (demo) {
     console.log(`Demo fleet created. Sign in as "${demo.usernames.join('", "')}".`);
+    console.log(`Office view: http://${shownHost}:${port}/office/ (sign in as "${demo.officeUsername}").`);
     if (demo.generatedPassword) {
       console.log(`Demo password (shown only this once, set VMS_DEMO_PASSWORD to choose it): ${demo.generatedPassword}`);
     } else {
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     console.log('No users yet: add one with "npm run admin -- user add <username> --emp-id <id> --name <full name>".');
   } else {
     console.log('Sign in with a user made by "npm run admin -- user add".');
+    console.log(`Office view: http://${shownHost}:${port}/office/ (users with the office role).`);
   }
 }
 

@@ -4,11 +4,13 @@ import { hashPassword } from '../auth/passwords';
 import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
 import { plainRefusal } from './refusals';
+import { userRole } from './user-commands';
 
 type Row = Record<string, string>;
 
 export const IMPORT_COLUMNS = {
-  users: 'username, emp_id, emp_name, password (optional; leave empty to set it later with "user set --password")',
+  users:
+    'username, emp_id, emp_name, password (optional; leave empty to set it later with "user set --password"), role (optional: field, office or both; new users default to field)',
   types: 'name',
   drivers: 'name, id (optional: give it to rename an existing driver, e.g. -1 or -2), active (optional yes/no)',
   vehicles: 'assigned_id, name, register_no, type (id or name), device_no, driver (optional id or name), active (optional)',
@@ -54,7 +56,8 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
   switch (kind) {
     case 'users': {
       const username = need(row, 'username');
-      const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name') };
+      const role = userRole(row['role']);
+      const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name'), ...(role ? { role } : {}) };
       const existing = ctx.users.findByUsername(username);
       if (existing) ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
       else ctx.users.insert({ username, ...fields, password_hash: passwordHash });

@@ -1,4 +1,5 @@
 import { hashPassword } from '../auth/passwords';
+import { USER_ROLES, type UserRole } from '../db/users-store';
 import type { AdminContext } from './admin-context';
 import { optional, parseOptions, printRows, required, yesNo } from './options';
 import { readPassword } from './password-input';
@@ -6,14 +7,19 @@ import { readPassword } from './password-input';
 export async function userCommand(ctx: AdminContext, action: string | undefined, args: string[]): Promise<void> {
   switch (action) {
     case 'add': {
-      const { values, positionals } = parseOptions(args, { 'emp-id': { type: 'string' }, name: { type: 'string' } });
+      const { values, positionals } = parseOptions(args, {
+        'emp-id': { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string' },
+      });
       const username = positionals[0];
-      if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name>');
+      if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name> [--role field|office|both]');
       if (ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
       const emp_id = required(values, 'emp-id');
       const emp_name = required(values, 'name');
+      const role = userRole(optional(values, 'role')) ?? 'field';
       const password_hash = await hashPassword(await readPassword());
-      const id = ctx.users.insert({ username, emp_id, emp_name, password_hash });
+      const id = ctx.users.insert({ username, emp_id, emp_name, password_hash, role });
       console.log(`User "${username}" added with id ${id}.`);
       return;
     }
@@ -23,6 +29,7 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         name: { type: 'string' },
         rename: { type: 'string' },
         active: { type: 'string' },
+        role: { type: 'string' },
         password: { type: 'boolean' },
       });
       const username = positionals[0];
@@ -34,6 +41,7 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         emp_name: optional(values, 'name'),
         username: optional(values, 'rename'),
         active: active === undefined ? undefined : Number(active),
+        role: userRole(optional(values, 'role')),
         password_hash: values.password ? await hashPassword(await readPassword('New password: ')) : undefined,
       };
       ctx.db.transaction(() => {
@@ -46,17 +54,26 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
     }
     case 'list':
       printRows(
-        ctx.users.list().map(({ id, username, emp_id, emp_name, active, password_hash }) => ({
+        ctx.users.list().map(({ id, username, emp_id, emp_name, role, active, password_hash }) => ({
           id,
           username,
           emp_id,
           emp_name,
           active: active ? 'yes' : 'no',
           password: password_hash ? 'set' : 'not set',
+          role,
         })),
       );
       return;
     default:
       throw new Error('Usage: user add|set|list ...');
   }
+}
+
+/** field: the phone app only; office: the office view only; both. */
+export function userRole(value: string | undefined): UserRole | undefined {
+  if (value === undefined || value === '') return undefined;
+  const role = value.toLowerCase() as UserRole;
+  if (!USER_ROLES.includes(role)) throw new Error(`The role must be one of ${USER_ROLES.join(', ')}; got "${value}".`);
+  return role;
 }

@@ -33,6 +33,7 @@ export const MESSAGES = {
   signInAgain: 'Your session has ended. Please sign out and sign in again.',
   otherUser: 'This request is not for the signed-in user. Please sign out and sign in again.',
   badCredentials: 'Invalid user name or password.',
+  officeOnly: 'This user may only sign in to the office view, not to the app.',
   tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   internal: 'Something went wrong on the server. Please try again.',
 } as const;

@@ -113,6 +113,29 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX verified_changes_by_time ON verified_changes(verified_at);
   `,
+  // Office users and their sessions; the tyres as they stood when a relieve entry was made; the
+  // indexes that walk every entry newest first, by itself or by staff member, vehicle or driver.
+  `
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'field' CHECK (role IN ('field', 'office', 'both'));
+  ALTER TABLE sessions ADD COLUMN scope TEXT NOT NULL DEFAULT 'field' CHECK (scope IN ('field', 'office'));
+
+  CREATE TABLE entry_tyres (
+    entry_id   INTEGER NOT NULL REFERENCES entries(id) ON DELETE CASCADE,
+    position   TEXT NOT NULL,
+    brand_name TEXT NOT NULL,
+    part_no    TEXT NOT NULL,
+    PRIMARY KEY (entry_id, position)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER entries_tyres_recorded AFTER INSERT ON entries WHEN NEW.kind = 'relieve_driver' BEGIN
+    INSERT INTO entry_tyres (entry_id, position, brand_name, part_no)
+    SELECT NEW.id, position, brand_name, part_no FROM tyres WHERE vehicle_id = NEW.vehicle_id;
+  END;
+
+  CREATE INDEX entries_by_created ON entries(created_at, id, kind, user_id, vehicle_id, driver_id);
+  CREATE INDEX entries_by_user_created ON entries(user_id, created_at, id, kind, vehicle_id, driver_id);
+  CREATE INDEX entries_by_vehicle_created ON entries(vehicle_id, created_at, id, kind, user_id, driver_id);
+  CREATE INDEX entries_by_driver_created ON entries(driver_id, created_at, id, kind, user_id, vehicle_id);
+  `,
 ];
 
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */

@@ -41,7 +41,7 @@ export class SessionsStore {
     );
     this.findActive = db.prepare(
       `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1 AND s.scope = 'field' AND u.role <> 'office'`,
     );
     this.extendSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
     this.removeExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');

@@ -6,6 +6,9 @@ export const DEMO_USERS = [
   { username: 'demo3', emp_id: 'E1003', emp_name: 'Meena Joseph' },
 ] as const;
 
+/** Signs in to the office view only (/office/), with the same password. */
+export const DEMO_OFFICE_USER = { username: 'office', emp_id: 'E9001', emp_name: 'Office Desk' } as const;
+
 export const DEMO_VEHICLE_TYPES = ['SUV', 'Sedan', 'Van', 'Hatchback'] as const;
 
 /** Model, vehicle type (index above) and how many of it: 30 vehicles in all. */

@@ -12,6 +12,7 @@ import {
   DEMO_ENTRY_COUNTS,
   DEMO_HOME,
   DEMO_MODELS,
+  DEMO_OFFICE_USER,
   DEMO_TODAY,
   DEMO_USERS,
   DEMO_VEHICLE_TYPES,
@@ -21,6 +22,8 @@ import { Prng } from './prng';
 
 export interface DemoSeedResult {
   usernames: string[];
+  /** The user of the office view. */
+  officeUsername: string;
   /** Only when the password was made up here; shown once and never stored in clear. */
   generatedPassword: string | undefined;
 }
@@ -36,6 +39,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
   const generatedPassword = password ? undefined : randomBytes(9).toString('base64url');
   const demoPassword = password ?? (generatedPassword as string);
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)));
+  const officeHash = await hashPassword(demoPassword);
 
   const files = demoPhotoFiles();
   await ctx.photos.writeAll(files.map(({ fileName, bytes }) => ({ fileName, bytes })));
@@ -50,6 +54,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
     const userIds = DEMO_USERS.map((user, index) =>
       ctx.users.insert({ ...user, password_hash: hashes[index] as string }),
     );
+    ctx.users.insert({ ...DEMO_OFFICE_USER, password_hash: officeHash, role: 'office' });
     const typeIds = DEMO_VEHICLE_TYPES.map((name) => fleet.addVehicleType(name));
     const driverIds = DEMO_DRIVER_NAMES.map((name) => fleet.addDriver(name));
 
@@ -113,7 +118,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
     for (const vehicle of vehicles) ctx.fleet.setCurrentDriver(vehicle.id, vehicle.driverId);
   })();
 
-  return { usernames: DEMO_USERS.map((user) => user.username), generatedPassword };
+  return { usernames: DEMO_USERS.map((user) => user.username), officeUsername: DEMO_OFFICE_USER.username, generatedPassword };
 }
 
 /** Which tyre positions of vehicle n are left empty (the app shows " - " for them). */

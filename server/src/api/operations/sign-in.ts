@@ -18,6 +18,7 @@ export const signIn: Operation = {
       return refuse(MESSAGES.badCredentials);
     }
     ctx.throttle.recordSuccess(username);
+    if (user.role === 'office') return refuse(MESSAGES.officeOnly);
     call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
     return succeed({
       message: 'Signed in successfully.',

@@ -1,0 +1,181 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { EntryKind } from '../db/entries-store';
+
+/** What the office's entry table can be narrowed to; every part is optional. */
+export interface OfficeFilter {
+  /** First instant shown (inclusive) and the instant after the last (exclusive). */
+  from?: number;
+  until?: number;
+  kind?: EntryKind;
+  /** undefined: any vehicle; empty: no vehicle matched the text asked for. */
+  vehicleIds?: readonly number[];
+  userId?: number;
+  driverId?: number;
+}
+
+/** Where a page starts: the entries strictly older (or newer) than this one. */
+export interface Cursor {
+  createdAt: number;
+  id: number;
+}
+
+export type Direction = 'older' | 'newer';
+
+type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver';
+
+const INDEX: Record<Route, string> = {
+  created: 'entries_by_created',
+  user: 'entries_by_user_created',
+  vehicle: 'entries_by_vehicle_created',
+  vehicles: 'entries_by_vehicle_created',
+  driver: 'entries_by_driver_created',
+};
+
+/** Up to this many entries are counted to judge which index reaches a filter's entries soonest. */
+const ESTIMATE_CAP = 5000;
+
+/**
+ * Finds the ids of the entries that match an office filter, newest first, a page at a time
+ * (by cursor, so a deep page costs what the first does), and counts them up to a limit.
+ *
+ * Each of four indexes walks entries newest first: all of them, or those of one staff member,
+ * vehicle or driver, each carrying the other filter columns so that no table row is read until
+ * the page is known. The index read is the one whose range is smallest for the filter (counted
+ * up to a cap, with vehicles, then drivers, then staff preferred when several are large). A
+ * vehicle text that matches several vehicles reads all their entries and sorts them, but only
+ * when they are few; otherwise it is checked against each entry of another walk.
+ */
+export class EntrySearch {
+  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+
+  constructor(private readonly db: Database) {}
+
+  /** Ids of up to `limit` entries after the cursor, newest first whichever way the page goes. */
+  page(filter: OfficeFilter, limit: number, cursor?: Cursor, direction: Direction = 'older'): number[] {
+    if (filter.vehicleIds?.length === 0) return [];
+    const route = this.pageRoute(filter);
+    const { where, params } = conditions(filter, route, cursor, direction);
+    const order = direction === 'older' ? 'DESC' : 'ASC';
+    const ids = this.prepared(
+      `SELECT id FROM entries INDEXED BY ${INDEX[route]} WHERE ${where}
+       ORDER BY created_at ${order}, id ${order} LIMIT ?`,
+      true,
+    ).all(...params, limit) as number[];
+    return direction === 'older' ? ids : ids.reverse();
+  }
+
+  /** The number of matching entries, or `cap + 1` when there are more than `cap`. */
+  countUpTo(filter: OfficeFilter, cap: number): number {
+    if (filter.vehicleIds?.length === 0) return 0;
+    const route = this.countRoute(filter);
+    const { where, params } = conditions(filter, route);
+    return this.prepared(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`,
+      true,
+    ).get(...params, cap + 1) as number;
+  }
+
+  private pageRoute(filter: OfficeFilter): Route {
+    // Reading a set of vehicles gives their entries out of order: only done when they are few.
+    const choices = this.estimates(filter).filter(([route, size]) => route !== 'vehicles' || size < ESTIMATE_CAP);
+    return smallest(choices);
+  }
+
+  private countRoute(filter: OfficeFilter): Route {
+    return smallest(this.estimates(filter));
+  }
+
+  /** Candidate routes with the size of their range, in the order preferred when sizes tie. */
+  private estimates(filter: OfficeFilter): Array<[Route, number]> {
+    const candidates: Route[] = [];
+    if (filter.vehicleIds) candidates.push(filter.vehicleIds.length === 1 ? 'vehicle' : 'vehicles');
+    if (filter.driverId !== undefined) candidates.push('driver');
+    if (filter.userId !== undefined) candidates.push('user');
+    return candidates.map((route) => [route, this.rangeSize(filter, route)]);
+  }
+
+  private rangeSize(filter: OfficeFilter, route: Route): number {
+    const lead: OfficeFilter = { ...pick(filter, route) };
+    if (filter.from !== undefined) lead.from = filter.from;
+    if (filter.until !== undefined) lead.until = filter.until;
+    const { where, params } = conditions(lead, route);
+    return this.prepared(
+      `SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`,
+      true,
+    ).get(...params, ESTIMATE_CAP) as number;
+  }
+
+  private prepared(sql: string, pluck: boolean): Statement<unknown[], unknown> {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], unknown>(sql);
+      if (pluck) statement.pluck();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function smallest(choices: Array<[Route, number]>): Route {
+  let best: [Route, number] | undefined;
+  for (const choice of choices) if (!best || choice[1] < best[1]) best = choice;
+  return best?.[0] ?? 'created';
+}
+
+function pick(filter: OfficeFilter, route: Route): OfficeFilter {
+  switch (route) {
+    case 'user':
+      return { userId: filter.userId as number };
+    case 'driver':
+      return { driverId: filter.driverId as number };
+    case 'vehicle':
+    case 'vehicles':
+      return { vehicleIds: filter.vehicleIds as readonly number[] };
+    case 'created':
+      return {};
+  }
+}
+
+function conditions(
+  filter: OfficeFilter,
+  route: Route,
+  cursor?: Cursor,
+  direction: Direction = 'older',
+): { where: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (filter.userId !== undefined) {
+    parts.push('user_id = ?');
+    params.push(filter.userId);
+  }
+  if (filter.vehicleIds) {
+    if (route === 'vehicle') {
+      parts.push('vehicle_id = ?');
+      params.push(filter.vehicleIds[0]);
+    } else {
+      parts.push('vehicle_id IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(filter.vehicleIds));
+    }
+  }
+  if (filter.driverId !== undefined) {
+    parts.push('driver_id = ?');
+    params.push(filter.driverId);
+  }
+  if (filter.kind !== undefined) {
+    parts.push('kind = ?');
+    params.push(filter.kind);
+  }
+  if (filter.from !== undefined) {
+    parts.push('created_at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.until !== undefined) {
+    parts.push('created_at < ?');
+    params.push(filter.until);
+  }
+  if (cursor) {
+    parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');
+    params.push(cursor.createdAt, cursor.id);
+  }
+  return { where: parts.length > 0 ? parts.join(' AND ') : '1', params };
+}

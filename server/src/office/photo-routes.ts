@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PHOTO_FILE_NAME } from '../photos/photo-files';
+import type { EntryRecords } from './entry-records';
+import type { Thumbnails } from './thumbnails';
+
+/**
+ * The photographs at full size and as thumbnails, for signed-in office users (the caller's
+ * pre-handler sees to that). Only a file name that a photo row holds is served, as JPEG, never
+ * sniffed as anything else.
+ */
+export function photoRoutes(
+  office: FastifyInstance,
+  records: EntryRecords,
+  photoPath: (fileName: string) => string,
+  thumbnails: Thumbnails,
+): void {
+  office.get<{ Params: { name: string } }>('/office/photos/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!known(records, name)) return notFound(reply);
+    return sendJpeg(reply, photoPath(name));
+  });
+
+  office.get<{ Params: { name: string } }>('/office/thumbnails/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!known(records, name)) return notFound(reply);
+    return sendJpeg(reply, await thumbnails.pathOf(name));
+  });
+}
+
+function known(records: EntryRecords, name: string): boolean {
+  return PHOTO_FILE_NAME.test(name) && records.hasPhoto(name);
+}
+
+async function sendJpeg(reply: FastifyReply, file: string): Promise<FastifyReply> {
+  let stream: fs.ReadStream;
+  try {
+    await fs.promises.access(file, fs.constants.R_OK);
+    stream = fs.createReadStream(file);
+  } catch {
+    return notFound(reply);
+  }
+  return reply
+    .header('Content-Type', 'image/jpeg')
+    .header('X-Content-Type-Options', 'nosniff')
+    // A file name is never reused for other content; only this browser's user may keep it.
+    .header('Cache-Control', 'private, max-age=31536000, immutable')
+    .send(stream);
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('Not found.');
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ApiContext } from '../api/context';
+import { MESSAGES } from '../api/replies';
+import { checkPassword } from '../auth/passwords';
+import type { OfficeSessions } from './office-sessions';
+import { sendPage } from './views';
+
+export const OFFICE_REFUSED = 'This user may use the app only, not the office view.';
+
+interface SignInBody {
+  username?: unknown;
+  password?: unknown;
+  next?: unknown;
+}
+
+/**
+ * Sign-in and sign-out of the office view: the same passwords and the same count of failed
+ * attempts (per user name and per address) as the app's sign-in.
+ */
+export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions: OfficeSessions): void {
+  const page = (reply: FastifyReply, status: number, next: string, username = '', message = '') =>
+    sendPage(reply, 'sign-in', { title: 'Sign in', next, username, message }, status);
+
+  office.get('/office/sign-in', { config: { officePublic: true } }, async (request, reply) => {
+    const next = safeNext((request.query as Record<string, unknown>)['next']);
+    if (sessions.user(request, reply)) return reply.redirect(next, 303);
+    return page(reply, 200, next);
+  });
+
+  office.post<{ Body: SignInBody }>('/office/sign-in', { config: { officePublic: true } }, async (request, reply) => {
+    const body = request.body ?? {};
+    const username = typeof body.username === 'string' ? body.username : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const next = safeNext(body.next);
+    const address = request.ip;
+    if (ctx.throttle.isBlocked(username, address)) return page(reply, 429, next, username, MESSAGES.tooManyAttempts);
+
+    const user = username ? ctx.users.findByUsername(username) : undefined;
+    const valid = await checkPassword(user?.active ? user.password_hash : null, password);
+    if (!user || !valid) {
+      ctx.throttle.recordFailure(username, address);
+      return page(reply, 401, next, username, MESSAGES.badCredentials);
+    }
+    ctx.throttle.recordSuccess(username);
+    if (user.role === 'field') return page(reply, 403, next, username, OFFICE_REFUSED);
+    sessions.open(request, reply, user.id);
+    return reply.redirect(next, 303);
+  });
+
+  office.post('/office/sign-out', { config: { officePublic: true } }, async (request, reply) => {
+    sessions.close(request, reply);
+    return reply.redirect('/office/sign-in', 303);
+  });
+}
+
+/** Only a page of the office view is a place to go back to after signing in. */
+export function safeNext(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/office/') || /[\\\s]/.test(value) || value.startsWith('/office//')) {
+    return '/office/';
+  }
+  return value;
+}

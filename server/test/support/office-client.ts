@@ -1,0 +1,46 @@
+export interface OfficeResponse {
+  status: number;
+  headers: Headers;
+  text: string;
+  location: string | null;
+}
+
+/** A browser's view of the office pages: one cookie jar, redirects not followed. */
+export class OfficeClient {
+  cookies = new Map<string, string>();
+
+  constructor(readonly baseUrl: string) {}
+
+  get cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  async get(path: string, headers: Record<string, string> = {}): Promise<OfficeResponse> {
+    return this.send(path, { method: 'GET', headers: { Accept: 'text/html', ...headers } });
+  }
+
+  async post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<OfficeResponse> {
+    return this.send(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: this.baseUrl, ...headers },
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
+
+  async signIn(username: string, password: string): Promise<OfficeResponse> {
+    return this.post('/office/sign-in', { username, password, next: '/office/' });
+  }
+
+  private async send(path: string, init: RequestInit): Promise<OfficeResponse> {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size > 0) headers.set('Cookie', this.cookieHeader);
+    const response = await fetch(`${this.baseUrl}${path}`, { ...init, headers, redirect: 'manual' });
+    for (const header of response.headers.getSetCookie()) {
+      const [pair = ''] = header.split(';');
+      const [name = '', value = ''] = pair.split('=');
+      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(header) || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return { status: response.status, headers: response.headers, text: await response.text(), location: response.headers.get('location') };
+  }
+}
