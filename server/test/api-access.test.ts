@@ -113,7 +113,7 @@ describe('sessions', () => {
     await client.signIn(username, 'pass word');
     expect((await client.post([['process', -2], ['user_id', String(id)]])).body.status).toBe(true);
     end(id);
-    const ended = { status: false, message: 'Your session has ended. Please sign out and sign in again.', session: 'ended' };
+    const ended = { status: false, message: 'Your session has ended. Please sign in again.', session: 'ended' };
     expect((await client.post([['process', -2], ['user_id', String(id)]])).body).toEqual(ended);
     expect((await client.post([['process', 10], ['vehicle_id', 1]])).body).toEqual(ended);
   });

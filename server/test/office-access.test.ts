@@ -136,7 +136,8 @@ describe('who may see what', () => {
     borrowed.cookie = `vms_session=${officeToken}`;
     expect((await borrowed.post([['process', -2], ['user_id', userId]])).body).toEqual({
       status: false,
-      message: 'Your session has ended. Please sign out and sign in again.',
+      message: 'Your session has ended. Please sign in again.',
+      session: 'ended',
     });
   });
 

@@ -29,7 +29,7 @@ function counts(dataDir: string): { users: number; vehicles: number } {
 
 describe('what the start says about users', () => {
   it.each<[string, Record<string, string>, (dataDir: string) => void, RegExp, { users: number; vehicles: number }]>([
-    ['an empty folder with the demo', { VMS_DEMO_PASSWORD: 'pw-for-start' }, () => {}, /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./, { users: 3, vehicles: 30 }],
+    ['an empty folder with the demo', { VMS_DEMO_PASSWORD: 'pw-for-start' }, () => {}, /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./, { users: 4, vehicles: 30 }],
     ['an empty folder with VMS_DEMO=no', { VMS_DEMO: 'no' }, () => {}, /No users yet: add one with "npm run admin -- user add/, { users: 0, vehicles: 0 }],
     ['a folder with the operator’s own users', {}, addUser, /Sign in with a user made by "npm run admin -- user add"\./, { users: 1, vehicles: 0 }],
   ])('%s', async (_case, env, prepare, message, stored) => {
