@@ -54,6 +54,17 @@ describe('encodeFormValue', () => {
   });
 });
 
+describe('encodeFormValue against the whole-form serialisation', () => {
+  const ascii = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
+  it.each([
+    ['each ASCII character alone', ascii],
+    ['each ASCII character after letters and digits', ascii.map((c) => `Ab9${c}`)],
+    ['texts left as they are', ['', 'a', 'Z9', '*-._', 'car_front', 'DEV-0012', '12.9716', 'undefined', 'null']],
+  ])('%s', (_label, texts) => {
+    for (const text of texts) expect(`x=${encodeFormValue(text)}`).toBe(new URLSearchParams({ x: text }).toString());
+  });
+});
+
 describe('formBody from values encoded ahead', () => {
   const edgeTexts = ['', 'undefined', 'null', '+', '%', '%2B', '*-._', "~!'()", ' a b ', 'é€😀', 'a\ud800b\udc00', '\r\n', '=&=&'];
 

@@ -23,8 +23,13 @@ export function fieldText(value: unknown): string {
   return String(value);
 }
 
+/** Texts that form encoding leaves exactly as they are: ASCII letters, digits and "*-._". */
+const UNCHANGED_BY_ENCODING = /^[A-Za-z0-9*\-._]*$/;
+
 /** One name or value as URLSearchParams writes it into a form-encoded body. */
 export function encodeFormValue(text: string): string {
+  // Names and ids need no encoder; building one for each would cost more than the whole join.
+  if (UNCHANGED_BY_ENCODING.test(text)) return text;
   return new URLSearchParams([['', text]]).toString().slice(1);
 }
 
