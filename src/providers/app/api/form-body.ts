@@ -28,7 +28,7 @@ const UNCHANGED_BY_ENCODING = /^[A-Za-z0-9*\-._]*$/;
 
 /** One name or value as URLSearchParams writes it into a form-encoded body. */
 export function encodeFormValue(text: string): string {
-  // Names and ids need no encoder; building one for each would cost more than the whole join.
+  // Names and ids mostly need no encoding; skipping the encoder for them keeps a join of ready parts cheap.
   if (UNCHANGED_BY_ENCODING.test(text)) return text;
   return new URLSearchParams([['', text]]).toString().slice(1);
 }
