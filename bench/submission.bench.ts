@@ -6,20 +6,22 @@ import { runInNewContext } from 'node:vm';
 
 import jpeg from 'jpeg-js';
 
+import { putPhoto } from '../src/pages/vehicle-details/photo-encodings';
+import { PhotoFields, RELIEVE_SLOTS, photoRequestFields } from '../src/pages/vehicle-details/photo-slots';
 import { formBody } from '../src/providers/app/api/form-body';
 import { OPERATIONS } from '../src/providers/app/api/operations';
 import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
 
 const SIDE = 700;
 const QUALITY = 90;
-/** Builds per side in each round, taking turns. */
-const BUILDS_PER_ROUND = 13;
+/** Builds per side in each round, taking turns; even, so that each of two sides goes first equally often. */
+const BUILDS_PER_ROUND = 14;
 const TIME_BUDGET = 1.2;
 
-const PHOTO_FIELDS = [
-  'frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image',
-  'car_front', 'car_right', 'car_back', 'car_left', 'car_meter',
-] as const;
+const PHOTO_FIELDS = RELIEVE_SLOTS.map((slot) => slot.requestField);
+const IDS = { vehicle_id: 12, driver_id: '7', device_id: 'DEV-0012' };
+const USER_ID = 42;
+const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
 /** A small deterministic generator, so every run encodes the same pictures. */
 function mulberry32(seed: number): () => number {
@@ -53,9 +55,27 @@ export function noisyJpeg(seed: number): Buffer {
 
 /** Operation 9's values as the form hands them over: ids, eleven photo data URLs, the position. */
 function submissionValues(photos: readonly string[]): Record<string, unknown> {
-  const values: Record<string, unknown> = { user_id: 42, vehicle_id: 12, driver_id: '7', device_id: 'DEV-0012' };
+  const values: Record<string, unknown> = { user_id: USER_ID, ...IDS };
   PHOTO_FIELDS.forEach((field, i) => (values[field] = photos[i]));
-  return { ...values, latitude: 12.9716, longitude: 77.5946 };
+  return { ...values, ...POSITION };
+}
+
+/** The relieve form once its eleven photographs have been taken, each put in its slot as the camera delivers it. */
+function capturedForm(photos: readonly string[]): PhotoFields {
+  const form: PhotoFields = {};
+  RELIEVE_SLOTS.forEach((slot, i) => putPhoto(form, slot, photos[i] as string));
+  return form;
+}
+
+/**
+ * What "Submit" does once the checks pass: the page gathers its fields and photographs, the request
+ * flow copies them and adds the user, and the body is built. The photographs were encoded at capture.
+ */
+function atSubmit(form: PhotoFields): () => string {
+  return () => {
+    const sent = { ...IDS, ...photoRequestFields(RELIEVE_SLOTS, form), ...POSITION };
+    return formBody(OPERATIONS.submitRelieve, { ...sent, user_id: USER_ID });
+  };
 }
 
 /** The operation's fields in order, each with the text it is sent as. */
@@ -87,9 +107,23 @@ function smallestEncoder(values: Record<string, unknown>): () => string {
   };
 }
 
-function ourBody(values: Record<string, unknown>): string {
-  return formBody(OPERATIONS.submitRelieve, values);
+/** Each photograph put in a fresh form's slot, as the camera hands it over; median ms per photograph in each round. */
+function captureRounds(photos: readonly string[]): number[] {
+  capturedForm(photos);
+  return Array.from({ length: ROUNDS }, () => {
+    const form: PhotoFields = {};
+    const times = RELIEVE_SLOTS.map((slot, i) => {
+      gc();
+      const start = process.hrtime.bigint();
+      putPhoto(form, slot, photos[i] as string);
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    });
+    return median(times);
+  });
 }
+
+/** The engine's collector, for builds and heap readings that start from a collected heap. */
+const gc = collector();
 
 function collector(): () => void {
   setFlagsFromString('--expose-gc');
@@ -97,7 +131,7 @@ function collector(): () => void {
 }
 
 /** Heap growth while building one body (garbage included) and what stays once only the body is held. */
-function heapCost(build: () => string, gc: () => void): { allocated: number; retained: number; body: string } {
+function heapCost(build: () => string): { allocated: number; retained: number; body: string } {
   gc();
   const before = process.memoryUsage().heapUsed;
   const body = build();
@@ -108,7 +142,13 @@ function heapCost(build: () => string, gc: () => void): { allocated: number; ret
   return { allocated, retained, body };
 }
 
+/**
+ * One build, timed from a collected heap: the garbage of earlier builds would otherwise be swept
+ * inside whichever build the collector's rhythm falls on, which repeats with the turns and so
+ * keeps landing on the same side.
+ */
 function timeOnce(build: () => string): number {
+  gc();
   const start = process.hrtime.bigint();
   const body = build();
   body.charCodeAt(body.length >> 1);
@@ -118,19 +158,25 @@ function timeOnce(build: () => string): number {
 export interface SubmissionFigures {
   photoBytes: number[];
   bodyLength: number;
-  oursMs: number;
+  /** Building the body at "Submit", the photographs encoded at capture. */
+  atSubmitMs: number;
   referenceMs: number;
-  encoderMs: number;
   timeRatio: number;
-  oursAllocatedBodies: number;
+  /** Putting one photograph in its slot, its encoding included. */
+  captureMs: number;
+  /** The whole body encoded at the tap, from the form's plain texts. */
+  allAtTapMs: number;
+  encoderMs: number;
+  atSubmitAllocatedBodies: number;
   referenceAllocatedBodies: number;
-  oursRetainedBodies: number;
+  atSubmitRetainedBodies: number;
   referenceRetainedBodies: number;
   section: Section;
 }
 
 /** Rounds in which each builder runs in turn, the order changing every build; median ms per round. */
 function timeRounds(builders: ReadonlyArray<() => string>): number[][] {
+  if (BUILDS_PER_ROUND % builders.length) throw new Error(`${BUILDS_PER_ROUND} builds do not share out evenly among ${builders.length} sides`);
   for (let i = 0; i < 5; i++) for (const build of builders) timeOnce(build);
   const perRound = builders.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
@@ -152,13 +198,15 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
   const jpegs = PHOTO_FIELDS.map((_, i) => noisyJpeg(i + 1));
   const photos = jpegs.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`);
   const values = submissionValues(photos);
-  const ours = () => ourBody(values);
+  const ours = atSubmit(capturedForm(photos));
+  const allAtTap = () => formBody(OPERATIONS.submitRelieve, values);
   const reference = preEncodedJoin(values);
   const encoder = smallestEncoder(values);
 
   const body = ours();
-  if (body !== reference() || body !== encoder() || body !== new URLSearchParams(fieldTexts(values)).toString()) {
-    throw new Error('formBody, URLSearchParams and the reference serialisations disagree on the body');
+  const others = [allAtTap(), reference(), encoder(), new URLSearchParams(fieldTexts(values)).toString()];
+  if (others.some((other) => other !== body)) {
+    throw new Error('the body at Submit, formBody over plain texts, URLSearchParams and the reference serialisations disagree');
   }
   const decoded = new URLSearchParams(body);
   PHOTO_FIELDS.forEach((field, i) => {
@@ -167,45 +215,55 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
     if (!same) throw new Error(`${field} does not survive the body byte for byte`);
   });
 
-  const [oursRounds = [], referenceRounds = [], encoderRounds = []] = timeRounds([ours, reference, encoder]);
+  // The budget pair is timed on its own, so that the garbage of the slow builders lands in neither side.
+  const [oursRounds = [], referenceRounds = []] = timeRounds([ours, reference]);
   const oursTime = spread(oursRounds);
   const referenceTime = spread(referenceRounds);
-  const encoderTime = spread(encoderRounds);
   const timeShare = spread(oursRounds.map((value, round) => value / (referenceRounds[round] as number)));
-  const encoderShare = spread(oursRounds.map((value, round) => value / (encoderRounds[round] as number)));
+  const [allAtTapRounds = [], encoderRounds = []] = timeRounds([allAtTap, encoder]);
+  const allAtTapTime = spread(allAtTapRounds);
+  const encoderTime = spread(encoderRounds);
+  const captureTime = spread(captureRounds(photos));
 
   const bodyLength = body.length;
   const bodies = (bytes: number) => bytes / bodyLength;
-  const gc = collector();
   const costs = (build: () => string) => {
-    const samples = Array.from({ length: ROUNDS }, () => heapCost(build, gc));
+    const samples = Array.from({ length: ROUNDS }, () => heapCost(build));
     return { allocated: spread(samples.map((s) => bodies(s.allocated))), retained: spread(samples.map((s) => bodies(s.retained))) };
   };
   const oursHeap = costs(ours);
   const referenceHeap = costs(reference);
   const inBodies = (value: number) => value.toFixed(2);
   const withRange = (figure: Spread) => `${inBodies(figure.median)} (${rangeText(figure, inBodies)})`;
+  const withMs = (figure: Spread) => `${ms(figure.median)} (${rangeText(figure, ms)})`;
   const photoBytes = jpegs.map((b) => b.length);
 
   const section = newSection('Submission');
   const referenceText = 'the same fields already form-encoded, joined by string concatenation';
   section.rows.push(
     {
-      figure: `Building operation 9's body from eleven 700 × 700 q90 JPEGs (${ROUNDS} rounds of ${BUILDS_PER_ROUND} builds in turn, median)`,
-      value: `${ms(oursTime.median)} (${rangeText(oursTime, ms)}) = ${ratio(timeShare.median)} (${rangeText(timeShare, ratio)})`,
-      reference: `${ms(referenceTime.median)} (${rangeText(referenceTime, ms)}): ${referenceText}`,
+      figure: `"Submit": operation 9's body built from the form at the tap, its eleven 700 × 700 q90 JPEGs taken before (${ROUNDS} rounds of ${BUILDS_PER_ROUND} builds in turn, median)`,
+      value: `${withMs(oursTime)} = ${ratio(timeShare.median)} (${rangeText(timeShare, ratio)})`,
+      reference: `${withMs(referenceTime)}: ${referenceText}`,
       budget: `≤ ${TIME_BUDGET.toFixed(2)}×`,
       verdict: passIf(timeShare.median <= TIME_BUDGET),
     },
     {
-      figure: 'The same body from the smallest serialiser that encodes on the spot (names prepared once, encodeURIComponent per value, concatenated)',
-      value: `${ms(encoderTime.median)} (${rangeText(encoderTime, ms)}); formBody takes ${ratio(encoderShare.median)} (${rangeText(encoderShare, ratio)}) of it`,
+      figure: `Each photograph taken: put in its slot and form-encoded there once, by URLSearchParams (median of the eleven, ${ROUNDS} rounds)`,
+      value: `${withMs(captureTime)} per photograph`,
+      reference: '-',
+      budget: '-',
+      verdict: 'info',
+    },
+    {
+      figure: 'The same body encoded whole at the tap: formBody over the plain data URL texts; the smallest on-the-spot serialiser (names prepared once, encodeURIComponent per value, concatenated)',
+      value: `formBody ${withMs(allAtTapTime)}; encodeURIComponent ${withMs(encoderTime)}`,
       reference: `${ms(referenceTime.median)}: ${referenceText}`,
       budget: '-',
       verdict: 'info',
     },
     {
-      figure: `Copies of the body held once it is built (beyond the photos; ${ROUNDS} rounds)`,
+      figure: `Copies of the body held once it is built at "Submit" (beyond the photos and their encodings; ${ROUNDS} rounds)`,
       value: withRange(oursHeap.retained),
       reference: `${withRange(referenceHeap.retained)}: ${referenceText}`,
       budget: '≤ 1 copy',
@@ -213,7 +271,7 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
       verdict: passIf(oursHeap.retained.median <= 1.1),
     },
     {
-      figure: `Heap allocated while building, in bodies (garbage included; ${ROUNDS} rounds)`,
+      figure: `Heap allocated while building at "Submit", in bodies (garbage included; ${ROUNDS} rounds)`,
       value: withRange(oursHeap.allocated),
       reference: `${withRange(referenceHeap.allocated)}: ${referenceText}`,
       budget: 'no more than the reference',
@@ -222,20 +280,24 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
   );
   section.notes.push(
     `Eleven photographs of ${kB(Math.min(...photoBytes))} to ${kB(Math.max(...photoBytes))} (${kB(photoBytes.reduce((a, b) => a + b, 0))} in all); ` +
-      `body ${kB(bodyLength)} of text. formBody, bare URLSearchParams and both reference serialisations give the same body, and every photo decodes back byte for byte.`,
-    `The reference does no encoding while it is timed: it is the floor for a body whose parts were encoded before the user taps Submit (for instance as each photograph is taken).`,
+      `body ${kB(bodyLength)} of text. The body at "Submit", formBody over the plain texts, bare URLSearchParams and both reference serialisations give the same body, and every photo decodes back byte for byte.`,
+    `Each photograph is form-encoded once, as it lands in its slot (${ms(captureTime.median)} each, ${ms(captureTime.median * PHOTO_FIELDS.length)} for all eleven, spread over the captures); ` +
+      `"Submit" then only joins the ready parts. The reference does no encoding while it is timed: it is the floor for such a body. ` +
+      `Every build and capture is timed from a collected heap, so that sweeping the garbage of earlier ones lands on neither side.`,
   );
 
   const figures: SubmissionFigures = {
     photoBytes,
     bodyLength,
-    oursMs: oursTime.median,
+    atSubmitMs: oursTime.median,
     referenceMs: referenceTime.median,
-    encoderMs: encoderTime.median,
     timeRatio: timeShare.median,
-    oursAllocatedBodies: oursHeap.allocated.median,
+    captureMs: captureTime.median,
+    allAtTapMs: allAtTapTime.median,
+    encoderMs: encoderTime.median,
+    atSubmitAllocatedBodies: oursHeap.allocated.median,
     referenceAllocatedBodies: referenceHeap.allocated.median,
-    oursRetainedBodies: oursHeap.retained.median,
+    atSubmitRetainedBodies: oursHeap.retained.median,
     referenceRetainedBodies: referenceHeap.retained.median,
     section,
   };

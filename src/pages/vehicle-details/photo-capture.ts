@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { CAMERA } from '../../platform/camera';
+import { putPhoto } from './photo-encodings';
 import { PhotoFields, SlotSet, slotFor } from './photo-slots';
 
 export const PHOTO_VALUE_PREFIX = 'data:image/jpeg;base64,';
@@ -22,8 +23,9 @@ export class PhotoCapture {
 
   /**
    * Asks the camera for a picture and returns false at once. The picture lands in the field of the
-   * slot named now, whatever happens on the form meanwhile. A cancel or a failure writes one
-   * console line and leaves the slot as it was.
+   * slot named now, whatever happens on the form meanwhile, and is form-encoded there once, so that
+   * "Submit" does not encode it again. A cancel or a failure writes one console line and leaves the
+   * slot as it was.
    */
   take(form: PhotoFields, photo_type: string, slots: SlotSet): false {
     const slot = slotFor(slots, photo_type);
@@ -32,9 +34,7 @@ export class PhotoCapture {
       return false;
     }
     this.camera.takeJpeg().then(
-      (base64) => {
-        form[slot.formField] = PHOTO_VALUE_PREFIX + base64;
-      },
+      (base64) => putPhoto(form, slot, PHOTO_VALUE_PREFIX + base64),
       (error: unknown) => console.error(errorJson(error)),
     );
     return false;

@@ -1,3 +1,6 @@
+import type { EncodedValue } from '../../providers/app/api/form-body';
+import { photoRequestValue } from './photo-encodings';
+
 /**
  * Every photograph of an entry belongs to a named slot. This table is the one place that names a
  * slot's label, the form field that holds its photo value, the request field that sends it, the toast
@@ -113,10 +116,10 @@ export function firstMissing(slots: SlotSet, form: PhotoFields): PhotoSlot | und
   return slots.find((s) => !form[s.formField]);
 }
 
-/** The photo values of `form` under their request fields. */
-export function photoRequestFields(slots: SlotSet, form: PhotoFields): Record<string, string | undefined> {
-  const fields: Record<string, string | undefined> = {};
-  for (const s of slots) fields[s.requestField] = form[s.formField];
+/** The photo values of `form` under their request fields, encoded already where they were at capture. */
+export function photoRequestFields(slots: SlotSet, form: PhotoFields): Record<string, string | EncodedValue | undefined> {
+  const fields: Record<string, string | EncodedValue | undefined> = {};
+  for (const s of slots) fields[s.requestField] = photoRequestValue(form, s);
   return fields;
 }
 

@@ -21,7 +21,7 @@ import { REQUESTS } from '../../../providers/app/api/requests';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';
 import { PhotoRow } from '../photo-row/photo-row';
-import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots';
+import { CHANGE_DRIVER_SLOTS, PhotoSlot, photoRequestFields } from '../photo-slots';
 import {
   DriverItem,
   NO_DRIVER_FOUND,
@@ -205,8 +205,7 @@ export class ChangeDriverProcessPage implements OnInit, OnDestroy {
         vehicle_id: this.vehicle_id,
         driver_id: this.driver_id,
         device_id: this.device_id,
-        car_image: this.car_image,
-        car_meter: this.car_meter,
+        ...photoRequestFields(CHANGE_DRIVER_SLOTS, this),
         latitude: this.latitude,
         longitude: this.longitude,
       },

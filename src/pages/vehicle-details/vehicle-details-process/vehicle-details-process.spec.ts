@@ -4,7 +4,7 @@ import { AppNav } from '../../../app/app-nav';
 import { CAMERA } from '../../../platform/camera';
 import { AppProvider } from '../../../providers/app/app';
 import { ApiClient, TransportError } from '../../../providers/app/api/api-client';
-import { formBody } from '../../../providers/app/api/form-body';
+import { EncodedValue, formBody } from '../../../providers/app/api/form-body';
 import { Operation } from '../../../providers/app/api/operations';
 import { Deferred, deferred, settle } from '../../../providers/app/testing/deferred';
 import { RELIEVE_SLOTS } from '../photo-slots';
@@ -76,7 +76,7 @@ function openForm(position = { lat: 0, long: 0 }) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new VehicleDetailsProcessPage());
-  return { page, steps, replies, sent, shots, app, nav, camera };
+  return { page, steps, replies, sent, shots, app, nav, camera, api };
 }
 
 type Form = ReturnType<typeof openForm>;
@@ -290,6 +290,19 @@ describe('VehicleDetailsProcessPage submission', () => {
       'success Vehicle details saved',
       'popped',
     ]);
+  });
+
+  it('hands over each photograph as encoded when it was taken, a retaken one as its new shot', async () => {
+    const form = await formWithDetails();
+    await takePhotos(form, ALL_KEYS);
+    form.page.imageActionSheet('car_back');
+    form.shots[form.shots.length - 1].resolve('RETAKEN');
+    await settle();
+    form.page.vehicleDetailsSubmit();
+    const values = form.api.post.mock.calls[2]![1];
+    const shot = (key: string) => `data:image/jpeg;base64,${key === 'car_back' ? 'RETAKEN' : `JPEG-${key}`}`;
+    expect(RELIEVE_SLOTS.map((s) => values[s.requestField])).toEqual(RELIEVE_SLOTS.map((s) => new EncodedValue(shot(s.key))));
+    expect(new URLSearchParams(form.sent[2]).get('car_back')).toBe(shot('car_back'));
   });
 
   it('sends latitude and longitude 0 while no position fix has arrived', async () => {

@@ -23,12 +23,38 @@ export function fieldText(value: unknown): string {
   return String(value);
 }
 
-/** The form-encoded body of an operation, its fields in the operation's order. */
-export function formBody(operation: Operation, values: Readonly<Record<string, unknown>>): string {
-  const form = new URLSearchParams();
-  for (const field of operation.fields) {
-    const value = field === 'process' ? operation.code : (operation.fixed?.[field] ?? values[field]);
-    form.append(field, fieldText(value));
+/** Texts that form encoding leaves exactly as they are: ASCII letters, digits and "*-._". */
+const UNCHANGED_BY_ENCODING = /^[A-Za-z0-9*\-._]*$/;
+
+/** One name or value as URLSearchParams writes it into a form-encoded body. */
+export function encodeFormValue(text: string): string {
+  // Names and ids mostly need no encoding; skipping the encoder for them keeps a join of ready parts cheap.
+  if (UNCHANGED_BY_ENCODING.test(text)) return text;
+  return new URLSearchParams([['', text]]).toString().slice(1);
+}
+
+/**
+ * A field's text together with its form encoding, made once ahead of the request: a photograph is
+ * encoded as it is taken, so that building the body at "Submit" only joins the encoded parts.
+ */
+export class EncodedValue {
+  readonly encoded: string;
+
+  constructor(readonly text: string) {
+    this.encoded = encodeFormValue(text);
   }
-  return form.toString();
+}
+
+/**
+ * The form-encoded body of an operation, its fields in the operation's order: the same text as
+ * URLSearchParams gives for all the fields at once, built from each field's encoding joined by "&".
+ */
+export function formBody(operation: Operation, values: Readonly<Record<string, unknown>>): string {
+  let body = '';
+  operation.fields.forEach((field, i) => {
+    const value = field === 'process' ? operation.code : (operation.fixed?.[field] ?? values[field]);
+    const encoded = value instanceof EncodedValue ? value.encoded : encodeFormValue(fieldText(value));
+    body += `${i ? '&' : ''}${encodeFormValue(field)}=${encoded}`;
+  });
+  return body;
 }
