@@ -6,6 +6,7 @@ import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
 import { VerifiedChanges } from './api/verified-changes';
 import { LoginThrottle } from './auth/login-throttle';
+import { defaultPasswordCheckLimits, type PasswordCheckLimits, PasswordChecks } from './auth/password-checks';
 import { ChangeStamp } from './db/change-stamp';
 import { EntriesStore } from './db/entries-store';
 import { FleetStore } from './db/fleet-store';
@@ -30,6 +31,8 @@ export interface ServerOptions extends Partial<Settings> {
   seedDemo?: boolean;
   /** Clock of the server; tests may pin it. */
   now?: () => number;
+  /** How many password checks run and wait at once (tests make it small). */
+  passwordChecks?: PasswordCheckLimits;
 }
 
 export interface VmsServerState {
@@ -49,7 +52,7 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, seedDemo, now = Date.now, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = openDatabase(settings.dataDir);
@@ -68,11 +71,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     entries: new EntriesStore(db, stamp),
     photos,
     photoDecoder: new PhotoDecoder(),
-    throttle: new LoginThrottle(
-      settings.loginWindowMinutes * 60_000,
-      settings.loginMaxFailuresPerUser,
-      settings.loginMaxFailuresPerAddress,
-    ),
+    throttle: new LoginThrottle(db, {
+      windowMs: settings.loginWindowMinutes * 60_000,
+      maxPerUser: settings.loginMaxFailuresPerUser,
+      maxPerAddress: settings.loginMaxFailuresPerAddress,
+    }),
+    passwordChecks: new PasswordChecks(passwordChecks ?? defaultPasswordCheckLimits()),
     verifiedChanges: new VerifiedChanges(),
     now,
   };

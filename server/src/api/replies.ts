@@ -27,4 +27,5 @@ export const MESSAGES = {
   badCredentials: 'Invalid user name or password.',
   tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   internal: 'Something went wrong on the server. Please try again.',
+  busy: 'The server is busy. Please try again in a moment.',
 } as const;
