@@ -11,7 +11,14 @@ beforeAll(async () => {
   server = await startTestServer();
   fs.mkdirSync(path.join(server.webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(server.webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  fs.writeFileSync(path.join(server.dataDir, 'photos', 'tmp', 'half.jpg.part'), 'half');
+  const photos = path.join(server.dataDir, 'photos');
+  fs.writeFileSync(path.join(photos, 'tmp', 'half.jpg.part'), 'half');
+  // Links and folders under photo-like names, as a careless copy or an intruder could leave them.
+  fs.symlinkSync(path.join(server.dataDir, 'vms.sqlite'), path.join(photos, 'database-link.jpg'));
+  fs.symlinkSync('../vms.sqlite', path.join(photos, 'relative-link.jpg'));
+  fs.writeFileSync(path.join(server.dataDir, 'outside.jpg'), 'SQLite format, pretending');
+  fs.symlinkSync(path.join(server.dataDir, 'outside.jpg'), path.join(photos, 'outside-link.jpg'));
+  fs.mkdirSync(path.join(photos, 'folder.jpg'));
 });
 afterAll(() => server.close());
 
@@ -66,6 +73,25 @@ describe('stored photographs', () => {
   });
 
   it.each([
+    ['a small photograph', 'demo-car-front-1.jpg', undefined],
+    ['a large one', 'large-photo.jpg', 3 * 1024 * 1024 + 7],
+  ])('gives the whole of %s, and its headers alone to HEAD', async (_name, fileName, size) => {
+    const filePath = path.join(server.dataDir, 'photos', fileName);
+    if (size) fs.writeFileSync(filePath, Buffer.alloc(size, 0xd8));
+    const bytes = fs.readFileSync(filePath);
+    const response = await fetch(`${server.url}/uploads/${fileName}`);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const head = await fetch(`${server.url}/uploads/${fileName}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(bytes.length), '']);
+  });
+
+  it.each([
+    '/uploads/database-link.jpg',
+    '/uploads/relative-link.jpg',
+    '/uploads/outside-link.jpg',
+    '/uploads/folder.jpg',
+    '/uploads/missing.jpg',
     '/uploads/',
     '/uploads/tmp/',
     '/uploads/tmp/half.jpg.part',
