@@ -18,7 +18,9 @@ import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, type Settings } from './settings';
+import { limitConnectionsPerAddress } from './web/connection-limit';
 import { photoFilesRoute } from './web/photo-files-route';
+import { proxyMatcher } from './web/proxy-addresses';
 import { updateDescriptorRoute } from './web/update-descriptor-route';
 import { webAppRoute } from './web/web-app-route';
 
@@ -83,6 +85,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ctx.sessions.deleteExpired(now());
   const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
 
+  const isTrustedProxy = proxyMatcher(
+    settings.trustProxy === true ? ['loopback'] : settings.trustProxy === false ? [] : settings.trustProxy,
+  );
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger:
       logger === false
@@ -100,8 +106,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Without request lines a logger per request (to bind its id) is work for nothing.
     ...(settings.requestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Only a listed proxy's word is taken for the client's address and protocol.
+    trustProxy: (address: string) => isTrustedProxy(address),
+    // Trickling requests are closed in the end; keep-alive idling has its own, shorter limit.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      // Node checks for requests past their time only when the limit is given as the server is made.
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, requestTimeoutMs / 4),
+    },
   });
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   app.decorate('vms', { settings, db, demo, leftovers });
   app.addHook('onClose', async () => {
     await ctx.photoDecoder.close();
