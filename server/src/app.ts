@@ -130,7 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(async (api) => apiEndpoint(api, ctx));
   await photoFilesRoute(app, photos.dir);
   await updateDescriptorRoute(app, settings.dataDir);
-  await webAppRoute(app, settings.webRoot);
+  await webAppRoute(app, settings.webRoot, settings.publicUrl ? new URL(settings.publicUrl).origin : undefined);
   return app;
 }
 

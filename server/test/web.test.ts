@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeUpdateDescriptor } from '../src/admin/update-descriptor';
-import { startTestServer, type TestServer } from './support/test-server';
+import { startTestServer, tempDir, type TestServer } from './support/test-server';
 
 let server: TestServer;
 
@@ -48,6 +49,38 @@ describe('the web app', () => {
   it('serves its files and 404s missing ones', async () => {
     expect((await fetch(`${server.url}/assets/logo.svg`)).headers.get('content-type')).toMatch(/image\/svg\+xml/);
     expect((await fetch(`${server.url}/assets/missing.png`)).status).toBe(404);
+  });
+});
+
+describe("the web app's page", () => {
+  it.each(['/', '/index.html', '/home/no-connection'])('at %s allows its own code only and no framing', async (address) => {
+    const webRoot = tempDir('www');
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      `<!doctype html><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">` +
+        '<script>window.started = 1;</script><script src="main.js" type="module"></script><app-root></app-root>',
+    );
+    const page = await startTestServer({ webRoot, publicUrl: 'https://photos.example.com/vms' });
+    try {
+      const response = await fetch(`${page.url}${address}`, { headers: { Accept: 'text/html' } });
+      expect(response.status).toBe(200);
+      const policy = Object.fromEntries(
+        (response.headers.get('content-security-policy') ?? '').split('; ').map((part) => {
+          const [name, ...values] = part.split(' ');
+          return [name, values];
+        }),
+      );
+      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(policy['script-src']?.sort()).toEqual(
+        ["'self'", hash('window.started = 1;'), "'unsafe-hashes'", hash("this.media='all'")].sort(),
+      );
+      expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://photos.example.com']);
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    } finally {
+      await page.close();
+    }
   });
 });
 
