@@ -23,7 +23,10 @@ export class PhotoFiles {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'photos');
     this.tmpDir = path.join(this.dir, 'tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // Readable by the server's user only, also in a folder made before this rule.
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
+    fs.chmodSync(this.tmpDir, 0o700);
   }
 
   newFileName(): string {
@@ -112,7 +115,7 @@ function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>
 }
 
 async function writeSynced(filePath: string, bytes: Buffer): Promise<void> {
-  const handle = await fsp.open(filePath, 'wx');
+  const handle = await fsp.open(filePath, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
