@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, newPasswordProblem } from '../auth/passwords';
 import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
 
@@ -27,6 +27,12 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
     trim: true,
     bom: true,
   });
+  if (kind === 'users') {
+    rows.forEach((row, index) => {
+      const problem = row['password'] ? newPasswordProblem(row['password']) : undefined;
+      if (problem) throw new Error(`Line ${index + 2}: ${problem}`);
+    });
+  }
   // Hashing is slow and asynchronous, so it happens before the transaction.
   const hashes =
     kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
