@@ -64,6 +64,13 @@ describe('operator tools', () => {
     if (!taken) expect(imported.stderr).toContain('Line 2: The password must have at least 8 characters.');
   });
 
+  it('refuses a user name longer than sign-in reads', () => {
+    const dataDir = tempDir('admin-long-name');
+    const result = admin(dataDir, ['user', 'add', 'x'.repeat(101), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n');
+    expect([result.status, result.stderr.includes('A user name has at most 100 characters.')]).toEqual([1, true]);
+    expect(admin(dataDir, ['user', 'add', 'x'.repeat(100), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n').status).toBe(0);
+  });
+
   it('imports a fleet from CSV files and renames a special driver', async () => {
     const dataDir = tempDir('admin-csv');
     const run = (...args: string[]) => expect(admin(dataDir, args).status).toBe(0);

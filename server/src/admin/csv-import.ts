@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
+import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword, newPasswordProblem } from '../auth/passwords';
 import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
@@ -59,6 +60,8 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
   switch (kind) {
     case 'users': {
       const username = need(row, 'username');
+      const tooLong = usernameProblem(username);
+      if (tooLong) throw new Error(tooLong);
       const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name') };
       const existing = ctx.users.findByUsername(username);
       if (existing) ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });

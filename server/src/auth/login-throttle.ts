@@ -1,8 +1,12 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { newSessionToken, sessionTokenDigest } from './session-tokens';
 
-/** Longest user name read at sign-in; the app lets staff type 10 characters. */
+/** Longest user name read at sign-in (and given by the operator tools); the app lets staff type 10 characters. */
 export const MAX_USERNAME_LENGTH = 100;
+
+export function usernameProblem(username: string): string | undefined {
+  return username.length > MAX_USERNAME_LENGTH ? `A user name has at most ${MAX_USERNAME_LENGTH} characters.` : undefined;
+}
 
 /** Attempts remembered at most, whatever the number of user names and addresses tried. */
 const MAX_REMEMBERED = 100_000;
