@@ -128,6 +128,15 @@ describe('sign-in throttle', () => {
     expect(throttleOn(dataDir, 2, 100).begin('demo', '10.0.0.2', undefined, 1_002)).toBeUndefined();
   });
 
+  it('knows at most twenty devices per user, forgetting the least recently used', () => {
+    const limits = throttle(100, 1_000);
+    const tokens = Array.from({ length: 21 }, (_, i) =>
+      limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_000 + i) as Attempt, 1_000 + i),
+    );
+    const known = (token: string) => limits.begin('demo', '10.0.0.1', token, 2_000)?.knownDevice === token;
+    expect(tokens.map(known)).toEqual([false, ...Array.from({ length: 20 }, () => true)]);
+  });
+
   it("lets a device that signed in before through however many failures others made", () => {
     const limits = throttle(2, 2);
     const token = limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_000) as Attempt, 1_000);

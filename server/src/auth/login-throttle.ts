@@ -14,6 +14,9 @@ const MAX_REMEMBERED = 100_000;
 /** A device that has not signed in for this long is a stranger again. */
 export const DEVICE_MEMORY_MS = 365 * 24 * 60 * 60 * 1000;
 
+/** Devices known per user name at most; the least recently used go first. */
+const MAX_DEVICES_PER_USER = 20;
+
 export interface ThrottleLimits {
   windowMs: number;
   maxPerUser: number;
@@ -49,6 +52,7 @@ export class LoginThrottle {
   private readonly deviceOwner: Statement<[string, number], { user_key: string }>;
   private readonly keepDevice: Statement<[string, string, number]>;
   private readonly forgetDevices: Statement<[number]>;
+  private readonly forgetSpareDevices: Statement<[string, string, number]>;
   private readonly maxRemembered: number;
 
   constructor(
@@ -70,6 +74,10 @@ export class LoginThrottle {
        ON CONFLICT (token_hash) DO UPDATE SET user_key = excluded.user_key, last_used = excluded.last_used`,
     );
     this.forgetDevices = db.prepare('DELETE FROM sign_in_devices WHERE last_used <= ?');
+    this.forgetSpareDevices = db.prepare(
+      `DELETE FROM sign_in_devices WHERE user_key = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sign_in_devices WHERE user_key = ? ORDER BY last_used DESC LIMIT ?)`,
+    );
   }
 
   /**
@@ -108,6 +116,7 @@ export class LoginThrottle {
       this.forgetUser.run(userKey(username));
       this.forgetDevices.run(now - DEVICE_MEMORY_MS);
       this.keepDevice.run(sessionTokenDigest(token), userKey(username), now);
+      this.forgetSpareDevices.run(userKey(username), userKey(username), MAX_DEVICES_PER_USER);
     })();
     return token;
   }

@@ -121,6 +121,7 @@ const migrations: string[] = [
     last_used  INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX sign_in_devices_by_use ON sign_in_devices(last_used);
+  CREATE INDEX sign_in_devices_by_user ON sign_in_devices(user_key, last_used);
   `,
 ];
 

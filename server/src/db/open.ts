@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { ownerOnly } from '../util/owner-only';
 import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'vms.sqlite';
@@ -11,7 +12,7 @@ export function openDatabase(dataDir: string): Database {
   const file = path.join(dataDir, DATABASE_FILE);
   // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  fs.chmodSync(file, 0o600);
+  ownerOnly(file, 0o600);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // FULL: an entry the worker was told is saved survives a power cut, not just a crash.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { ownerOnly } from '../util/owner-only';
 
 /** Names the server gives to stored photographs; nothing else is ever served from the folder. */
 export const PHOTO_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.jpg$/;
@@ -25,8 +26,8 @@ export class PhotoFiles {
     this.tmpDir = path.join(this.dir, 'tmp');
     // Readable by the server's user only, also in a folder made before this rule.
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(this.dir, 0o700);
-    fs.chmodSync(this.tmpDir, 0o700);
+    ownerOnly(this.dir, 0o700);
+    ownerOnly(this.tmpDir, 0o700);
   }
 
   newFileName(): string {
