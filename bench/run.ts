@@ -1,10 +1,11 @@
-// npm run bench [-- --only=bundle,start,list,submission,server,office] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,office] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleSection } from './bundle';
 import { entryPageSection } from './entry-page-latency';
+import { formDecodingSection } from './form-decoding';
 import { signIn } from './lib/api';
 import { buildApp, committedSources } from './lib/app-build';
 import { type BigDatabase, buildBigDatabase } from './lib/big-database';
@@ -30,7 +31,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,server,office').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,office').split(','));
 
 const runStarted = Date.now();
 function log(message: string): void {
@@ -72,6 +73,10 @@ async function main(): Promise<void> {
     if (only.has('submission')) {
       log('photo submission body...');
       sections.push(await guarded('Submission', submissionSection));
+    }
+    if (only.has('forms')) {
+      log('form bodies of hostile shapes...');
+      sections.push(await guarded('Form bodies', formDecodingSection));
     }
 
     const needsServer = ['start', 'list', 'server', 'office'].some((part) => only.has(part));

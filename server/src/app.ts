@@ -6,6 +6,7 @@ import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
 import { VerifiedChanges } from './api/verified-changes';
 import { LoginThrottle } from './auth/login-throttle';
+import { defaultPasswordCheckLimits, type PasswordCheckLimits, PasswordChecks } from './auth/password-checks';
 import { ChangeStamp } from './db/change-stamp';
 import { EntriesStore } from './db/entries-store';
 import { FleetStore } from './db/fleet-store';
@@ -19,7 +20,9 @@ import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, type Settings } from './settings';
+import { limitConnectionsPerAddress } from './web/connection-limit';
 import { photoFilesRoute } from './web/photo-files-route';
+import { proxyMatcher } from './web/proxy-addresses';
 import { updateDescriptorRoute } from './web/update-descriptor-route';
 import { webAppRoute } from './web/web-app-route';
 
@@ -32,6 +35,8 @@ export interface ServerOptions extends Partial<Settings> {
   seedDemo?: boolean;
   /** Clock of the server; tests may pin it. */
   now?: () => number;
+  /** How many password checks run and wait at once (tests make it small). */
+  passwordChecks?: PasswordCheckLimits;
 }
 
 export interface VmsServerState {
@@ -51,7 +56,7 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, seedDemo, now = Date.now, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = openDatabase(settings.dataDir);
@@ -70,17 +75,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     entries: new EntriesStore(db, stamp),
     photos,
     photoDecoder: new PhotoDecoder(),
-    throttle: new LoginThrottle(
-      settings.loginWindowMinutes * 60_000,
-      settings.loginMaxFailuresPerUser,
-      settings.loginMaxFailuresPerAddress,
-    ),
+    throttle: new LoginThrottle(db, {
+      windowMs: settings.loginWindowMinutes * 60_000,
+      maxPerUser: settings.loginMaxFailuresPerUser,
+      maxPerAddress: settings.loginMaxFailuresPerAddress,
+    }),
+    passwordChecks: new PasswordChecks(passwordChecks ?? defaultPasswordCheckLimits()),
     verifiedChanges: new VerifiedChanges(db),
     now,
   };
   ctx.sessions.deleteExpired(now());
   const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
 
+  const isTrustedProxy = proxyMatcher(
+    settings.trustProxy === true ? ['loopback'] : settings.trustProxy === false ? [] : settings.trustProxy,
+  );
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger:
       logger === false
@@ -98,8 +108,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Without request lines a logger per request (to bind its id) is work for nothing.
     ...(settings.requestLog ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Only a listed proxy's word is taken for the client's address and protocol.
+    trustProxy: (address: string) => isTrustedProxy(address),
+    // Trickling requests are closed in the end; keep-alive idling has its own, shorter limit.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      // Node checks for requests past their time only when the limit is given as the server is made.
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, requestTimeoutMs / 4),
+    },
   });
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   app.decorate('vms', { settings, db, demo, leftovers });
   app.addHook('onClose', async () => {
     await ctx.photoDecoder.close();
@@ -115,7 +134,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await photoFilesRoute(app, photos.dir);
   await updateDescriptorRoute(app, settings.dataDir);
   await healthRoute(app, db, photos);
-  await webAppRoute(app, settings.webRoot);
+  await webAppRoute(app, settings.webRoot, settings.publicUrl ? new URL(settings.publicUrl).origin : undefined);
   return app;
 }
 

@@ -16,8 +16,15 @@ export interface Settings {
   historyLimit: number;
   sessionDays: number;
   corsOrigins: string[];
-  /** Honour X-Forwarded-* headers (set when a reverse proxy terminates HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies whose X-Forwarded-* headers are honoured (addresses, ranges, "loopback");
+   * empty: none. `true` stands for "loopback".
+   */
+  trustProxy: readonly string[] | boolean;
+  /** A request, body included, must arrive within this time (a 12 MB upload on a slow phone link fits). */
+  requestTimeoutSeconds: number;
+  /** Open connections one client address may hold; trusted proxies are not limited. */
+  maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
   loginWindowMinutes: number;
@@ -52,7 +59,9 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    trustProxy: yes(env, 'VMS_TRUST_PROXY'),
+    trustProxy: proxies(text(env, 'VMS_TRUST_PROXY')),
+    requestTimeoutSeconds: integer(env, 'VMS_REQUEST_TIMEOUT_SECONDS', 180, 1),
+    maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
     photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
     loginWindowMinutes: integer(env, 'VMS_LOGIN_WINDOW_MINUTES', 5, 1),
@@ -63,6 +72,17 @@ export function loadSettings(env: Env = process.env): Settings {
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
   };
+}
+
+/** "yes" means a proxy on this machine; otherwise a comma list of addresses and ranges. */
+function proxies(raw: string | undefined): readonly string[] {
+  const value = (raw ?? '').toLowerCase();
+  if (['', '0', 'false', 'no'].includes(value)) return [];
+  if (['1', 'true', 'yes'].includes(value)) return ['loopback'];
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function yes(env: Env, name: string): boolean {

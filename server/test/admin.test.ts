@@ -50,6 +50,27 @@ describe('operator tools', () => {
     expect(admin(dataDir, ['user', 'list']).stdout).toContain('(none)');
   });
 
+  it.each([
+    ['seven characters', 'seven77', false],
+    ['seven letters that take more than eight bytes', 'ǅǅǅǅǅǅǅ', false],
+    ['eight characters', 'eight888', true],
+  ])('takes a new password of %s: %s', (_name, password, taken) => {
+    const dataDir = tempDir('admin-password');
+    const added = admin(dataDir, ['user', 'add', 'short', '--emp-id', 'E9', '--name', 'Short'], `${password}\n`);
+    expect(added.status).toBe(taken ? 0 : 1);
+    if (!taken) expect(added.stderr).toContain('The password must have at least 8 characters.');
+    const imported = admin(dataDir, ['import', 'users', csv(dataDir, 'users.csv', `username,emp_id,emp_name,password\nb,E8,B,${password}\n`)]);
+    expect(imported.status).toBe(taken ? 0 : 1);
+    if (!taken) expect(imported.stderr).toContain('Line 2: The password must have at least 8 characters.');
+  });
+
+  it('refuses a user name longer than sign-in reads', () => {
+    const dataDir = tempDir('admin-long-name');
+    const result = admin(dataDir, ['user', 'add', 'x'.repeat(101), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n');
+    expect([result.status, result.stderr.includes('A user name has at most 100 characters.')]).toEqual([1, true]);
+    expect(admin(dataDir, ['user', 'add', 'x'.repeat(100), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n').status).toBe(0);
+  });
+
   it('imports a fleet from CSV files and renames a special driver', async () => {
     const dataDir = tempDir('admin-csv');
     const run = (...args: string[]) => expect(admin(dataDir, args).status).toBe(0);
@@ -66,12 +87,12 @@ describe('operator tools', () => {
     );
     run('import', 'tyres', csv(dataDir, 'tyres.csv', 'vehicle,position,brand_name,part_no\nA-01,front_right,MRF,P-1\nA-01,stepney,,\n'));
     run('driver', 'set', '-1', '--name', 'Spare');
-    expect(admin(dataDir, ['user', 'add', 'op', '--emp-id', 'E1', '--name', 'Operator'], 'pw\n').status).toBe(0);
+    expect(admin(dataDir, ['user', 'add', 'op', '--emp-id', 'E1', '--name', 'Operator'], 'operator pw\n').status).toBe(0);
 
     const server = await startTestServer({ dataDir });
     try {
       const client = new ApiClient(server.url);
-      await client.signIn('op', 'pw');
+      await client.signIn('op', 'operator pw');
       const lists = await client.post([['process', 2], ['driver', 'yes'], ['vehicle', 'yes']]);
       expect(lists.body['vehicles']).toEqual([
         { car_id: 1, car_name: 'Bolero, long' },

@@ -74,6 +74,78 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in under attack', () => {
+  const messagesOf = (replies: ReadonlyArray<{ body: { message?: unknown; status?: unknown } }>) =>
+    replies.map((reply) => (reply.body.status === true ? 'signed in' : String(reply.body.message)));
+
+  it('checks no more passwords than the limit when a burst is sent at once', async () => {
+    new UsersStore(server.app.vms.db).insert({
+      username: 'burst',
+      emp_id: 'E78',
+      emp_name: 'Burst Target',
+      password_hash: await hashPassword(DEMO_PASSWORD),
+    });
+    const guesses = [...Array.from({ length: 12 }, (_, i) => `wrong ${i}`), DEMO_PASSWORD];
+    const replies = await Promise.all(guesses.map((guess) => new ApiClient(server.url).post(signInFields('burst', guess))));
+    const messages = messagesOf(replies);
+    expect(messages.filter((message) => message === 'Invalid user name or password.')).toHaveLength(4);
+    expect(messages).not.toContain('signed in');
+    expect(messages.at(-1)).toMatch(/Too many failed sign-in attempts/);
+  });
+
+  it('keeps a device that signed in before open while strangers lock the user name', async () => {
+    const phone = new ApiClient(server.url);
+    await phone.signIn('demo', DEMO_PASSWORD);
+    const stranger = new ApiClient(server.url);
+    for (let i = 0; i < 6; i++) await stranger.post(signInFields('demo', `guess ${i}`));
+    expect((await stranger.post(signInFields('demo', DEMO_PASSWORD))).body.message).toMatch(/Too many/);
+    expect((await phone.post(signInFields('demo', DEMO_PASSWORD))).body.status).toBe(true);
+  });
+
+  it('refuses over-long user names before any work, without charging the address', async () => {
+    const guarded = await startTestServer({ loginMaxFailuresPerAddress: 3 });
+    try {
+      const client = new ApiClient(guarded.url);
+      for (const length of [101, 5_000, 200_000]) {
+        const reply = await client.post(signInFields('x'.repeat(length), 'whatever'));
+        expect(reply.body).toEqual({ status: false, message: 'Invalid user name or password.' });
+      }
+      expect((await client.post(signInFields('demo', DEMO_PASSWORD))).body.status).toBe(true);
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('keeps its counts across a restart', async () => {
+    const first = await startTestServer({ loginMaxFailuresPerUser: 2 });
+    await new ApiClient(first.url).post(signInFields('demo', 'wrong 1'));
+    await new ApiClient(first.url).post(signInFields('demo', 'wrong 2'));
+    await first.close();
+    const second = await startTestServer({ loginMaxFailuresPerUser: 2, dataDir: first.dataDir });
+    try {
+      expect((await new ApiClient(second.url).post(signInFields('demo', DEMO_PASSWORD))).body.message).toMatch(/Too many/);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('answers "busy" past the password checks it can run, and does not count those attempts', async () => {
+    const busy = await startTestServer({ passwordChecks: { running: 1, waiting: 0, maxWaitMs: 1_000 } });
+    try {
+      const burst = Array.from({ length: 6 }, () => new ApiClient(busy.url).post(signInFields('demo3', 'wrong')));
+      const messages = messagesOf(await Promise.all(burst));
+      expect(messages).toContain('The server is busy. Please try again in a moment.');
+      expect(new Set(messages)).toEqual(
+        new Set(['The server is busy. Please try again in a moment.', 'Invalid user name or password.']),
+      );
+      const counted = busy.app.vms.db.prepare("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE user_key = 'demo3'").get();
+      expect(counted).toEqual({ n: messages.filter((message) => message.startsWith('Invalid')).length });
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   const userScoped: Array<[string, (userId: string) => Fields]> = [
     ['-2 dashboard counts', (id) => [['process', -2], ['user_id', id]]],

@@ -132,6 +132,20 @@ describe('entry page (4)', () => {
     expect(await page({ type: 'relieve_driver', search_by: '%' })).toMatchObject({ status: true, data: [], max_pages: 0 });
   });
 
+  it.each([
+    ['a long text', 'Innova '.repeat(8_000)],
+    ['a long run of wildcards and escapes', '%_\\'.repeat(9_000)],
+    ['one character too many', 'x'.repeat(101)],
+  ])('refuses a search of %s with a plain answer', async (_name, search_by) => {
+    const reply = await client.post(entryPageFields(userId, { type: 'relieve_driver', search_by }));
+    expect(reply.httpStatus).toBe(200);
+    expect(reply.body).toEqual({ status: false, message: 'The search text is too long: at most 100 characters.' });
+  });
+
+  it('searches for the longest text it takes, wildcards and all', async () => {
+    expect(await page({ type: 'relieve_driver', search_by: '%_\\'.repeat(33) + 'x' })).toMatchObject({ status: true, data: [] });
+  });
+
   it('filters by the employee who made the entries', async () => {
     expect((await page({ type: 'relieve_driver', entry_by: 3 })).max_pages).toBe(3);
     expect((await allRows({ type: 'relieve_driver', entry_by: 3 })).length).toBe(23);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, type Fields, formBody } from './support/api-client';
 import { entryCount, photoBytes, photoFiles } from './support/inspect';
@@ -133,6 +135,21 @@ describe('submit relieve (9)', () => {
     expect(Object.keys(photoRows(entry.id))).toHaveLength(11);
     const image = await fetch(`${detail.body['image_url']}${record?.['stepney']}`);
     expect(image.status).toBe(200);
+  });
+
+  it("keeps the database and the photographs readable by the server's user only", async () => {
+    const details = await runningDetails(client, 5);
+    expect((await client.post(relieveFields(userId, 5, details))).body.status).toBe(true);
+    const stored = photoRows(lastEntry().id)['battery'] as string;
+    const modeOf = (...parts: string[]) => fs.statSync(path.join(server.dataDir, ...parts)).mode & 0o777;
+    expect(
+      Object.fromEntries(
+        [['vms.sqlite'], ['vms.sqlite-wal'], ['photos'], ['photos', 'tmp'], ['photos', stored]].map((parts) => [
+          parts.join('/'),
+          modeOf(...parts).toString(8),
+        ]),
+      ),
+    ).toEqual({ 'vms.sqlite': '600', 'vms.sqlite-wal': '600', photos: '700', 'photos/tmp': '700', [`photos/${stored}`]: '600' });
   });
 
   it('stores twin submissions that arrive together once', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormBody } from '../src/api/form-body';
+import { FormBody, TooManyFieldsError } from '../src/api/form-body';
+import { formDecodeInPlace } from '../src/util/form-decode';
 import { Prng } from '../src/seed/prng';
 import { ApiClient } from './support/api-client';
 import { DEMO_PASSWORD, startTestServer } from './support/test-server';
@@ -57,7 +58,84 @@ describe('form bodies', () => {
   });
 });
 
+/** Bytes that Buffer#indexOf looks at while `work` runs: the searching a decoder does, counted. */
+function bytesSearched(work: () => void): number {
+  const original = Buffer.prototype.indexOf;
+  let searched = 0;
+  Buffer.prototype.indexOf = function (this: Buffer, ...args: Parameters<Buffer['indexOf']>) {
+    const at = original.apply(this, args);
+    const from = Math.max(0, Number(args[1] ?? 0));
+    searched += at < 0 ? this.length - from : at - from + 1;
+    return at;
+  };
+  try {
+    work();
+  } finally {
+    Buffer.prototype.indexOf = original;
+  }
+  return searched;
+}
+
+describe('form decoding work', () => {
+  const RUN = 100_000;
+  it.each([
+    ['a run of "+" in a value', `process=${'+'.repeat(RUN)}`, 'process'],
+    ['a run of "+" in a name', `${'+'.repeat(RUN)}=1`, ' '.repeat(RUN)],
+    ['"+" and escapes mixed', `a=${'+%41'.repeat(RUN / 4)}%`, 'a'],
+    ['many fields without "="', `${'x&'.repeat(RUN / 2)}a=1`, 'a'],
+  ])('grows with the body, not its square: %s', (_name, body, field) => {
+    const raw = Buffer.from(body, 'latin1');
+    let form: FormBody | undefined;
+    const searched = bytesSearched(() => {
+      form = FormBody.parse(raw);
+      form.text(field);
+    });
+    expect(searched).toBeLessThan(4 * raw.length);
+    expect(form?.text(field)).toBe(new URLSearchParams(body).get(field));
+  });
+
+  it('decodes in place with one pass over a run of "+"', () => {
+    const bytes = Buffer.from(`${'+'.repeat(RUN)}%41`);
+    let decoded: Buffer | undefined;
+    expect(bytesSearched(() => (decoded = formDecodeInPlace(bytes)))).toBeLessThan(4 * bytes.length);
+    expect(decoded?.toString()).toBe(`${' '.repeat(RUN)}A`);
+  });
+});
+
+describe('the number of fields', () => {
+  const fields = (count: number) => Array.from({ length: count }, (_, i) => `f${i}=`).join('&');
+
+  it.each([
+    ['as many as allowed', fields(18), true],
+    ['as many as allowed, with empty pieces between them', `&&${fields(18).replaceAll('&', '&&&')}&&`, true],
+    ['one too many', fields(19), false],
+    ['a million empty fields', fields(1_000_000), false],
+  ])('%s', (_name, body, accepted) => {
+    const parse = () => FormBody.parse(Buffer.from(body), 18);
+    if (accepted) expect(parse().names()).toHaveLength(18);
+    else expect(parse).toThrow(TooManyFieldsError);
+  });
+
+  it('stops at the first field past the limit, without reading the rest', () => {
+    const raw = Buffer.from(fields(1_000_000));
+    expect(bytesSearched(() => expect(() => FormBody.parse(raw, 18)).toThrow())).toBeLessThan(1_000);
+  });
+});
+
 describe('the endpoint', () => {
+  it('refuses a form with more fields than any request as unreadable', async () => {
+    const server = await startTestServer();
+    try {
+      const extra = Array.from({ length: 17 }, (_, i) => `pad${i}=`).join('&');
+      const client = new ApiClient(server.url);
+      const reply = await client.postRaw(`process=-2&user_id=1&${extra}`);
+      expect(reply.httpStatus).toBe(200);
+      expect(reply.body).toEqual({ status: false, message: 'The request could not be read. Please try again.' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('reads a form body with a charset in its content type', async () => {
     const server = await startTestServer();
     try {

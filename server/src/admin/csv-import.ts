@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
-import { hashPassword } from '../auth/passwords';
+import { usernameProblem } from '../auth/login-throttle';
+import { hashPassword, newPasswordProblem } from '../auth/passwords';
 import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
 import { plainRefusal } from './refusals';
@@ -30,6 +31,12 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
     trim: true,
     bom: true,
   });
+  if (kind === 'users') {
+    rows.forEach((row, index) => {
+      const problem = row['password'] ? newPasswordProblem(row['password']) : undefined;
+      if (problem) throw new Error(`Line ${index + 2}: ${problem}`);
+    });
+  }
   // Hashing is slow and asynchronous, so it happens before the transaction.
   const hashes =
     kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
@@ -56,6 +63,8 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
   switch (kind) {
     case 'users': {
       const username = need(row, 'username');
+      const tooLong = usernameProblem(username);
+      if (tooLong) throw new Error(tooLong);
       const role = userRole(row['role']);
       const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name'), ...(role ? { role } : {}) };
       const existing = ctx.users.findByUsername(username);

@@ -1,11 +1,19 @@
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
+import { newPasswordProblem } from '../auth/passwords';
 
 /**
- * Reads a password without it ever appearing on a command line: from standard input when that is
- * a pipe or a file (first line), else from a prompt that does not echo what is typed.
+ * Reads a new password without it ever appearing on a command line: from standard input when that
+ * is a pipe or a file (first line), else from a prompt that does not echo what is typed.
  */
 export async function readPassword(prompt = 'Password: '): Promise<string> {
+  const password = await readPasswordText(prompt);
+  const problem = newPasswordProblem(password);
+  if (problem) throw new Error(problem);
+  return password;
+}
+
+async function readPasswordText(prompt: string): Promise<string> {
   if (!process.stdin.isTTY) {
     const chunks: Buffer[] = [];
     for await (const chunk of process.stdin) chunks.push(chunk as Buffer);

@@ -1,3 +1,4 @@
+import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword } from '../auth/passwords';
 import { USER_ROLES, type UserRole } from '../db/users-store';
 import type { AdminContext } from './admin-context';
@@ -15,6 +16,8 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
       const username = positionals[0];
       if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name> [--role field|office|both]');
       if (ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
+      const tooLong = usernameProblem(username);
+      if (tooLong) throw new Error(tooLong);
       const emp_id = required(values, 'emp-id');
       const emp_name = required(values, 'name');
       const role = userRole(optional(values, 'role')) ?? 'field';
@@ -35,6 +38,8 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
       const username = positionals[0];
       const user = username ? ctx.users.findByUsername(username) : undefined;
       if (!user) throw new Error(username ? `No user "${username}".` : 'Usage: user set <username> [options]');
+      const tooLong = usernameProblem(optional(values, 'rename') ?? '');
+      if (tooLong) throw new Error(tooLong);
       const active = yesNo(optional(values, 'active'), 'active');
       const changes = {
         emp_id: optional(values, 'emp-id'),

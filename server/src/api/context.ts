@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { LoginThrottle } from '../auth/login-throttle';
+import type { PasswordChecks } from '../auth/password-checks';
 import type { EntriesStore } from '../db/entries-store';
 import type { FleetStore } from '../db/fleet-store';
 import type { SessionsStore } from '../db/sessions-store';
@@ -20,6 +21,7 @@ export interface ApiContext {
   photos: PhotoFiles;
   photoDecoder: PhotoDecoder;
   throttle: LoginThrottle;
+  passwordChecks: PasswordChecks;
   verifiedChanges: VerifiedChanges;
   now: () => number;
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
 import type { OperationCall } from './operation';
+import { DEVICE_COOKIE, setDeviceCookie } from './device-cookie';
 import { openSession } from './session-cookie';
 
 export const PHOTO_PATH = '/uploads/';
@@ -23,6 +24,14 @@ export class EndpointCall implements OperationCall {
   get photoBaseUrl(): string {
     const base = this.ctx.settings.publicUrl ?? `${this.request.protocol}://${this.request.host}`;
     return `${base}${PHOTO_PATH}`;
+  }
+
+  get deviceToken(): string | undefined {
+    return this.request.cookies[DEVICE_COOKIE];
+  }
+
+  rememberDevice(token: string): void {
+    setDeviceCookie(this.request, this.reply, token);
   }
 
   startSession(userId: number, latitude: number | null, longitude: number | null): void {

@@ -10,6 +10,9 @@ import { sessionUser } from './session-cookie';
 export const API_PATH = '/api/mobileapi.php';
 export { PHOTO_PATH } from './endpoint-call';
 
+/** Fields of the widest request, the relieve submission; a longer form is no request of the app. */
+export const MAX_FORM_FIELDS = 18;
+
 /** The one endpoint of the app: a form post in, one JSON object out. */
 export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -26,7 +29,11 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
 
   // Form bodies are read straight from their bytes, photographs included.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    done(null, FormBody.parse(body as Buffer));
+    try {
+      done(null, FormBody.parse(body as Buffer, MAX_FORM_FIELDS));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
   });
 
   app.post(API_PATH, async (request, reply): Promise<Reply> => {

@@ -14,15 +14,26 @@ export class FormBody {
     private readonly spans: ReadonlyMap<string, readonly [number, number] | null>,
   ) {}
 
-  static parse(raw: Buffer): FormBody {
+  /**
+   * Splits the body into its fields. Past `maxFields` fields it stops at once, before any value
+   * is decoded, with an error that answers as an unreadable request.
+   */
+  static parse(raw: Buffer, maxFields = Number.POSITIVE_INFINITY): FormBody {
     const spans = new Map<string, readonly [number, number] | null>();
+    let fields = 0;
+    // Kept until passed: searching again for every field would rescan long runs without one.
+    let nextEquals = -1;
     let start = 0;
     while (start <= raw.length) {
       let end = raw.indexOf(AMPERSAND, start);
       if (end < 0) end = raw.length;
       if (end > start) {
-        let equals = raw.indexOf(EQUALS, start);
-        if (equals < 0 || equals > end) equals = end;
+        if (++fields > maxFields) throw new TooManyFieldsError(maxFields);
+        if (nextEquals < start) {
+          nextEquals = raw.indexOf(EQUALS, start);
+          if (nextEquals < 0) nextEquals = raw.length;
+        }
+        const equals = Math.min(nextEquals, end);
         const name = formDecodeText(raw, start, equals);
         const valueStart = Math.min(equals + 1, end);
         spans.set(name, spans.has(name) ? null : [valueStart, end]);
@@ -57,3 +68,13 @@ export class FormBody {
 
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
+
+/** A body with more fields than any request has; Fastify answers it as a client error. */
+export class TooManyFieldsError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'VMS_TOO_MANY_FIELDS';
+
+  constructor(maxFields: number) {
+    super(`The form has more than ${maxFields} fields.`);
+  }
+}

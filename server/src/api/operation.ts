@@ -12,6 +12,10 @@ export interface OperationCall {
   photoBaseUrl: string;
   /** Opens a session for the user and hands its cookie to the reply (call it as a method). */
   startSession(userId: number, latitude: number | null, longitude: number | null): void;
+  /** The token an earlier sign-in handed to this device, if it sent one back. */
+  deviceToken: string | undefined;
+  /** Hands the device its token, to send back at its next sign-in. */
+  rememberDevice(token: string): void;
 }
 
 export interface Operation {

@@ -36,4 +36,5 @@ export const MESSAGES = {
   officeOnly: 'This user may only sign in to the office view, not to the app.',
   tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   internal: 'Something went wrong on the server. Please try again.',
+  busy: 'The server is busy. Please try again in a moment.',
 } as const;

@@ -4,6 +4,15 @@ import { hash, verify } from '@node-rs/argon2';
 // algorithm is argon2id.
 const OPTIONS = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
 
+/** OWASP's floor for a password chosen by a person. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password cannot be taken, or undefined when it can. */
+export function newPasswordProblem(password: string): string | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  return undefined;
+}
+
 export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);
 }

@@ -136,6 +136,29 @@ const migrations: string[] = [
   CREATE INDEX entries_by_vehicle_created ON entries(vehicle_id, created_at, id, kind, user_id, driver_id);
   CREATE INDEX entries_by_driver_created ON entries(driver_id, created_at, id, kind, user_id, vehicle_id);
   `,
+  // Sign-in attempts, counted over a window per user name, per address and per known device,
+  // survive a restart. A known device is a browser or phone that signed in as the user before.
+  `
+  CREATE TABLE sign_in_attempts (
+    id       INTEGER PRIMARY KEY,
+    user_key TEXT NOT NULL,
+    address  TEXT NOT NULL,
+    device   TEXT,
+    at       INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_attempts_by_user ON sign_in_attempts(user_key, at);
+  CREATE INDEX sign_in_attempts_by_address ON sign_in_attempts(address, at);
+  CREATE INDEX sign_in_attempts_by_device ON sign_in_attempts(device, at) WHERE device IS NOT NULL;
+  CREATE INDEX sign_in_attempts_by_time ON sign_in_attempts(at);
+
+  CREATE TABLE sign_in_devices (
+    token_hash TEXT PRIMARY KEY,
+    user_key   TEXT NOT NULL,
+    last_used  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_devices_by_use ON sign_in_devices(last_used);
+  CREATE INDEX sign_in_devices_by_user ON sign_in_devices(user_key, last_used);
+  `,
 ];
 
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */

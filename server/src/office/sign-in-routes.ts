@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ApiContext } from '../api/context';
 import { MESSAGES } from '../api/replies';
+import { MAX_USERNAME_LENGTH } from '../auth/login-throttle';
+import { BUSY } from '../auth/password-checks';
 import { checkPassword } from '../auth/passwords';
 import type { OfficeSessions } from './office-sessions';
 import { sendPage } from './views';
@@ -33,15 +35,20 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
     const password = typeof body.password === 'string' ? body.password : '';
     const next = safeNext(body.next);
     const address = request.ip;
-    if (ctx.throttle.isBlocked(username, address)) return page(reply, 429, next, username, MESSAGES.tooManyAttempts);
+    // No user has a longer name: refused before any work, and never remembered.
+    if (username.length > MAX_USERNAME_LENGTH) return page(reply, 401, next, '', MESSAGES.badCredentials);
+    const attempt = ctx.throttle.begin(username, address, undefined, ctx.now());
+    if (!attempt) return page(reply, 429, next, username, MESSAGES.tooManyAttempts);
 
     const user = username ? ctx.users.findByUsername(username) : undefined;
-    const valid = await checkPassword(user?.active ? user.password_hash : null, password);
-    if (!user || !valid) {
-      ctx.throttle.recordFailure(username, address);
-      return page(reply, 401, next, username, MESSAGES.badCredentials);
+    const valid = await ctx.passwordChecks.run(() => checkPassword(user?.active ? user.password_hash : null, password));
+    if (valid === BUSY) {
+      ctx.throttle.withdrawn(attempt);
+      return page(reply, 503, next, username, MESSAGES.busy);
     }
-    ctx.throttle.recordSuccess(username);
+    // A failure stays counted.
+    if (!user || !valid) return page(reply, 401, next, username, MESSAGES.badCredentials);
+    ctx.throttle.succeeded(username, attempt, ctx.now());
     if (user.role === 'field') return page(reply, 403, next, username, OFFICE_REFUSED);
     sessions.open(request, reply, user.id);
     return reply.redirect(next, 303);

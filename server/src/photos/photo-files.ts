@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { ownerOnly } from '../util/owner-only';
 
 /** Names the server gives to stored photographs; nothing else is ever served from the folder. */
 export const PHOTO_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.jpg$/;
@@ -23,7 +24,10 @@ export class PhotoFiles {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'photos');
     this.tmpDir = path.join(this.dir, 'tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    // Readable by the server's user only, also in a folder made before this rule.
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    ownerOnly(this.dir, 0o700);
+    ownerOnly(this.tmpDir, 0o700);
   }
 
   newFileName(): string {
@@ -112,7 +116,7 @@ function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>
 }
 
 async function writeSynced(filePath: string, bytes: Buffer): Promise<void> {
-  const handle = await fsp.open(filePath, 'wx');
+  const handle = await fsp.open(filePath, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

@@ -12,7 +12,7 @@ for (let digit = 0; digit < 16; digit++) {
 export function formDecodeText(raw: Buffer, start: number, end: number): string {
   // Most names and values need no decoding: read them in place.
   if (isPlain(raw, start, end)) return raw.toString('utf8', start, end);
-  return formDecode(raw, start, end).toString('utf8');
+  return formDecodeInPlace(Buffer.from(raw.subarray(start, end))).toString('utf8');
 }
 
 /** "+" to space and %XX to its byte; a "%" without two hex digits stays as it is. */
@@ -23,45 +23,38 @@ export function formDecode(raw: Buffer, start: number, end: number): Buffer {
 
 /**
  * `formDecode` into the same memory, for a caller that owns it (the decoded bytes are never
- * more). Runs between escapes are found and moved by native code, as long values such as
- * photographs have an escape only every few dozen bytes.
+ * more). One pass, a byte at a time: the work is linear whatever the mix of escapes, and a run
+ * of "+" or "%" costs no more than the same length of a photograph.
  */
 export function formDecodeInPlace(bytes: Buffer): Buffer {
   const end = bytes.length;
-  let nextPlus = bytes.indexOf(PLUS);
   let o = 0;
   let i = 0;
   while (i < end) {
-    let next = bytes.indexOf(PERCENT, i);
-    if (next < 0) next = end;
-    if (nextPlus >= 0 && nextPlus < next) next = nextPlus;
-    if (o !== i) bytes.copyWithin(o, i, next);
-    o += next - i;
-    i = next;
-    if (i === end) break;
-    if (bytes[i] === PLUS) {
+    const byte = bytes[i] as number;
+    if (byte === PLUS) {
       bytes[o++] = SPACE;
       i++;
-      nextPlus = bytes.indexOf(PLUS, i);
-      continue;
-    }
-    const high = i + 2 < end ? (HEX_VALUE[bytes[i + 1] as number] as number) : -1;
-    const low = i + 2 < end ? (HEX_VALUE[bytes[i + 2] as number] as number) : -1;
-    if ((high | low) >= 0) {
-      bytes[o++] = (high << 4) | low;
-      i += 3;
+    } else if (byte === PERCENT) {
+      const high = i + 2 < end ? (HEX_VALUE[bytes[i + 1] as number] as number) : -1;
+      const low = i + 2 < end ? (HEX_VALUE[bytes[i + 2] as number] as number) : -1;
+      if ((high | low) >= 0) {
+        bytes[o++] = (high << 4) | low;
+        i += 3;
+      } else {
+        bytes[o++] = PERCENT;
+        i++;
+      }
     } else {
-      bytes[o++] = PERCENT;
+      bytes[o++] = byte;
       i++;
     }
   }
   return bytes.subarray(0, o);
 }
 
+/** Searched natively within the span only: a search running on to the body's end would make many fields quadratic. */
 function isPlain(raw: Buffer, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) {
-    const byte = raw[i];
-    if (byte === PERCENT || byte === PLUS) return false;
-  }
-  return true;
+  const span = raw.subarray(start, end);
+  return span.indexOf(PERCENT) < 0 && span.indexOf(PLUS) < 0;
 }

@@ -11,11 +11,26 @@ export interface ApiReply {
   setCookie: string | null;
 }
 
-/** Speaks to the endpoint the way the app does: form body, fixed headers, one cookie. */
+/** Speaks to the endpoint the way the app does: form body, fixed headers, the cookies it was given. */
 export class ApiClient {
-  cookie: string | undefined;
+  private readonly jar = new Map<string, string>();
 
   constructor(readonly baseUrl: string) {}
+
+  /** The Cookie header it sends; setting it replaces every cookie. */
+  get cookie(): string | undefined {
+    return this.jar.size > 0 ? [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
+  }
+
+  set cookie(header: string | undefined) {
+    this.jar.clear();
+    for (const pair of (header ?? '').split(/;\s*/).filter(Boolean)) this.keep(pair);
+  }
+
+  private keep(pair: string): void {
+    const equals = pair.indexOf('=');
+    this.jar.set(pair.slice(0, equals), pair.slice(equals + 1));
+  }
 
   async post(fields: Fields, headers: Record<string, string> = {}): Promise<ApiReply> {
     return this.postRaw(formBody(fields), headers);
@@ -33,7 +48,7 @@ export class ApiClient {
       body,
     });
     const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0];
+    for (const header of response.headers.getSetCookie()) this.keep(header.split(';')[0] as string);
     const text = await response.text();
     return { httpStatus: response.status, body: JSON.parse(text) as ApiReply['body'], setCookie };
   }

@@ -4,6 +4,9 @@ import { type FormFields, isBlankText } from '../form-fields';
 import type { Operation } from '../operation';
 import { refuse, succeed } from '../replies';
 
+/** Longer than any vehicle's name, number or assigned id needs; the app lets staff type 10 characters. */
+export const MAX_SEARCH_LENGTH = 100;
+
 /** 4: one page of the entries of a kind, newest first, with the list's filter applied. */
 export const entryPage: Operation = {
   access: 'user',
@@ -49,6 +52,7 @@ function readFilter(kind: EntryKind, fields: FormFields, timeZone: string): Entr
   }
 
   const search = fields.text('search_by')?.trim();
+  if (search && search.length > MAX_SEARCH_LENGTH) return `The search text is too long: at most ${MAX_SEARCH_LENGTH} characters.`;
   if (search && !isBlankText(search)) filter.search = search;
   return filter;
 }

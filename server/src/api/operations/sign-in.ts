@@ -1,3 +1,5 @@
+import { MAX_USERNAME_LENGTH } from '../../auth/login-throttle';
+import { BUSY } from '../../auth/password-checks';
 import { checkPassword } from '../../auth/passwords';
 import type { Operation } from '../operation';
 import { MESSAGES, refuse, succeed } from '../replies';
@@ -8,18 +10,26 @@ export const signIn: Operation = {
   async run(call) {
     const { ctx, fields, clientAddress } = call;
     const username = fields.text('username') ?? '';
+    // No user has a longer name: refused before any work, and never remembered.
+    if (username.length > MAX_USERNAME_LENGTH) return refuse(MESSAGES.badCredentials);
     const password = fields.text('password') ?? '';
-    if (ctx.throttle.isBlocked(username, clientAddress)) return refuse(MESSAGES.tooManyAttempts);
+    const attempt = ctx.throttle.begin(username, clientAddress, call.deviceToken, ctx.now());
+    if (!attempt) return refuse(MESSAGES.tooManyAttempts);
 
     const user = username ? ctx.users.findByUsername(username) : undefined;
-    const valid = await checkPassword(user?.active ? user.password_hash : null, password);
-    if (!user || !valid) {
-      ctx.throttle.recordFailure(username, clientAddress);
-      return refuse(MESSAGES.badCredentials);
+    const valid = await ctx.passwordChecks.run(() => checkPassword(user?.active ? user.password_hash : null, password));
+    if (valid === BUSY) {
+      ctx.throttle.withdrawn(attempt);
+      return refuse(MESSAGES.busy);
     }
-    ctx.throttle.recordSuccess(username);
-    if (user.role === 'office') return refuse(MESSAGES.officeOnly);
+    // A failure stays counted.
+    if (!user || !valid) return refuse(MESSAGES.badCredentials);
+    if (user.role === 'office') {
+      ctx.throttle.succeeded(username, attempt, ctx.now());
+      return refuse(MESSAGES.officeOnly);
+    }
     call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
+    call.rememberDevice(ctx.throttle.succeeded(username, attempt, ctx.now()));
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },
