@@ -27,8 +27,8 @@ beforeAll(() => {
   ok(['type', 'add', 'Van']);
   ok(['vehicle', 'add', '--name', 'Innova', '--assigned-id', 'SV-1', '--reg-no', 'TN 1', '--type', 'SUV']);
   ok(['vehicle', 'add', '--name', 'Eeco', '--assigned-id', 'SV-2', '--reg-no', 'TN 2', '--type', 'Van']);
-  ok(['user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'], 'pw-1\n');
-  ok(['user', 'add', 'selvi', '--emp-id', 'E2', '--name', 'Selvi'], 'pw-2\n');
+  ok(['user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'], 'password-1\n');
+  ok(['user', 'add', 'selvi', '--emp-id', 'E2', '--name', 'Selvi'], 'password-2\n');
   fs.writeFileSync(path.join(files, 'open-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,x,"TN 9,SUV\n');
   fs.writeFileSync(path.join(files, 'long-row.csv'), 'assigned_id,name,register_no,type\nSV-9,x,TN 9,SUV,extra\n');
   fs.writeFileSync(path.join(files, 'after-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,"x"y,TN 9,SUV\n');
