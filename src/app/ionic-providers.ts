@@ -4,6 +4,8 @@ import { ConfigToken } from '@ionic/angular/config';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
+import { TrackingAngularDelegate } from './tracking-angular-delegate';
+
 /**
  * Ionic's app-wide setup, as `provideIonicAngular` does it, minus its binding of routed component
  * inputs: that binding references the Angular Router, which this app (navigating with ion-nav) never
@@ -18,7 +20,7 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
+    { provide: AngularDelegate, useClass: TrackingAngularDelegate },
     ModalController,
   ]);
 }
