@@ -4,6 +4,9 @@ import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, signIn, sign
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
+/** The sign-in page in the dialog that covers the app. */
+const signInDialog = (page: Page) => page.getByRole('dialog', { name: 'Sign in' }).locator('page-login');
+
 /** The keys that the app keeps on the device (Capacitor's web store lives in localStorage). */
 const storedKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
@@ -26,7 +29,7 @@ test('the first start shows sign-in over the dashboard, and it passes the access
   await openSignedOut(page);
   await expect(page).toHaveTitle('Selvran VMS');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
-  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(signInDialog(page)).toBeVisible();
   await expect(page.locator('ion-nav page-home')).toBeAttached();
   await expect(page.locator('page-login img.logo')).toHaveJSProperty('complete', true);
   const form = signInForm(page);
@@ -151,7 +154,7 @@ test('LogOut in the menu clears the whole store and opens sign-in again', async 
   await expectAccessible(page);
 
   await menu.getByRole('button', { name: 'LogOut' }).click();
-  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(signInDialog(page)).toBeVisible();
   await expect(menu).not.toHaveClass(/show-menu/);
   expect(await storedKeys(page)).toEqual([]);
 });
