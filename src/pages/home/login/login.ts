@@ -16,7 +16,6 @@ import { AlertController, ToastController } from '../../../providers/app/overlay
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
 import { Events } from '../../../providers/events/events';
 import type { ModalPage } from '../../../app/page-layers';
-import '../../../app/first-screen';
 
 // The input element itself, not Angular's wrapper of it: the wrapper brings @angular/forms along,
 // which this page does not use.
