@@ -35,6 +35,9 @@ test('the first start shows sign-in over the dashboard, and it passes the access
   const form = signInForm(page);
   await expect(form.user).toHaveAttribute('placeholder', 'User Name');
   await expect(form.password).toHaveAttribute('type', 'password');
+  for (const name of ['username', 'password']) {
+    await expect(page.locator(`page-login ion-input[name="${name}"]`)).toHaveClass(/\binput-label-placement-floating\b/);
+  }
   await expect(page.locator('page-login').getByRole('button')).toHaveCount(1);
   await page.screenshot({ path: '/tmp/login-first-start.png' });
   await expectAccessible(page);
