@@ -3,8 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 import { AppProvider, showAlert, showToast } from '../../../providers/app/app';
@@ -25,7 +23,7 @@ defineInput();
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [IonContent, IonCard, IonCardContent, IonList, IonItem, IonButton],
+  imports: [IonContent, IonCard, IonCardContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
