@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { type AppBuild, chunkOf, type Metafile, staticClosure } from './lib/app-build';
-import { kB, newSection, passIf, type Section } from './lib/results';
+import { kB, newSection, type Section } from './lib/results';
 import { type FileSize, sizeOf, sumSizes } from './lib/sizes';
 
 export const ANGULAR_INITIAL_BUDGET_RAW = 500_000;
-export const SIGN_IN_BUDGET_GZIP = 160_000;
+/** JavaScript fetched before the sign-in form takes input; checked on real loads (see start-up.ts). */
+export const SIGN_IN_BUDGET_GZIP = 150_000;
 export const SIGN_IN_PAGE_SOURCE = 'src/pages/home/login/login.ts';
 
 /** Pages by the source file of their lazy chunk. */
@@ -22,7 +23,7 @@ export function describeSize(size: FileSize): string {
   return `${kB(size.raw)} raw, ${kB(size.gzip)} gzip, ${kB(size.brotli)} br`;
 }
 
-/** The chunks the sign-in screen needs by the static import graph: initial ones and the login page's. */
+/** The chunks the sign-in screen needs by the static import graph: initial ones and the login page's (when it has its own). */
 export function signInChunks(build: AppBuild): string[] {
   const login = chunkOf(build.metafile, SIGN_IN_PAGE_SOURCE);
   return staticClosure(build.metafile, [...build.initialScripts, ...(login ? [login] : [])]);
@@ -45,11 +46,12 @@ export function bundleSection(build: AppBuild): Section {
   const signIn = signInChunks(build);
   const signInSize = sizeOfChunks(signIn);
   section.rows.push({
-    figure: `Sign-in screen JavaScript by the import graph (initial + login chunk + its static imports, ${signIn.length} files)`,
+    // The budget is checked on what a browser load fetches (Start); this is what the graph says.
+    figure: `Sign-in screen JavaScript by the import graph (initial + the login page's chunk, if any, + its static imports, ${signIn.length} files)`,
     value: describeSize(signInSize),
     reference: `${kB(ANGULAR_INITIAL_BUDGET_RAW)} raw (Angular's default initial budget)`,
-    budget: `≤ ${kB(SIGN_IN_BUDGET_GZIP)} gzip`,
-    verdict: passIf(signInSize.gzip <= SIGN_IN_BUDGET_GZIP),
+    budget: '-',
+    verdict: 'info',
   });
 
   const css = sumSizes(build.stylesheets.map((file) => sizeOf(path.join(build.browserDir, file))));
@@ -66,7 +68,9 @@ export function bundleSection(build: AppBuild): Section {
   for (const [page, source] of Object.entries(PAGE_SOURCES)) {
     const chunk = chunkOf(build.metafile, source);
     if (!chunk) {
-      section.rows.push({ figure: `${page} lazy chunk`, value: 'not found in the build', reference: '-', budget: '-', verdict: 'info' });
+      const inInitial = initial.some((file) => Object.keys(build.metafile.outputs[file]?.inputs ?? {}).some((input) => input.endsWith(source)));
+      const where = inInitial ? 'no chunk of its own: part of the initial JavaScript' : 'not found in the build';
+      section.rows.push({ figure: `${page} lazy chunk`, value: where, reference: '-', budget: '-', verdict: 'info' });
       continue;
     }
     const own = sizeOf(path.join(build.browserDir, chunk));

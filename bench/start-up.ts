@@ -1,16 +1,38 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
-import { describeSize, SIGN_IN_BUDGET_GZIP } from './bundle';
+import { describeSize, SIGN_IN_BUDGET_GZIP, signInChunks } from './bundle';
 import type { AppBuild } from './lib/app-build';
 import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
 import { startTsServer, type RunningServer } from './lib/processes';
 import { kB, median, ms, newSection, passIf, type Section } from './lib/results';
-import { sizeOf, sumSizes } from './lib/sizes';
-import { installStartProbe, loadedResources, type LoadedResource } from './lib/start-probe';
+import { type FileSize, sizeOf, sumSizes } from './lib/sizes';
+import { hideSplash, installStartProbe, loadedResources, type LoadedResource } from './lib/start-probe';
 
 export const LCP_BUDGET_MS = 1500;
-const CWV_GOOD_LCP_MS = 2500;
+/** Time to a usable sign-in form at Lighthouse's mobile throttling. */
+export const USABLE_MOBILE_BUDGET_MS = 1400;
+/** The same on the phone, whose files are local: only the CPU is slowed down. */
+export const USABLE_PHONE_BUDGET_MS = 400;
+export const ROUNDS = 3;
+
+/** One way of loading the app cold. */
+interface LoadKind {
+  server: 'reference' | 'gzip';
+  network: boolean;
+  splash: boolean;
+  /** Whether the largest contentful paint and the fetched files are read (they need the page to settle). */
+  settle: boolean;
+}
+
+const KINDS = {
+  mobile: { server: 'reference', network: true, splash: true, settle: true },
+  mobileGzip: { server: 'gzip', network: true, splash: true, settle: true },
+  mobileNoSplash: { server: 'reference', network: true, splash: false, settle: true },
+  phone: { server: 'reference', network: false, splash: true, settle: false },
+  phoneGzip: { server: 'gzip', network: false, splash: true, settle: false },
+} as const satisfies Record<string, LoadKind>;
+type KindName = keyof typeof KINDS;
 
 interface ColdLoad {
   usable: number;
@@ -19,12 +41,13 @@ interface ColdLoad {
   resources: LoadedResource[];
 }
 
-async function coldLoad(browser: Browser, url: string, throttled: boolean): Promise<ColdLoad> {
+async function coldLoad(browser: Browser, url: string, kind: LoadKind): Promise<ColdLoad> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
+    if (!kind.splash) await page.addInitScript({ content: pageScript(hideSplash) });
     await page.addInitScript({ content: pageScript(installStartProbe) });
-    await throttle(page, { cpu: throttled, network: throttled });
+    await throttle(page, { cpu: true, network: kind.network });
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     const usable = await Promise.race([
       page.evaluate(() => (window.__vmsStart as { ready: Promise<number> }).ready),
@@ -34,6 +57,7 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
       await page.screenshot({ path: path.join(os.tmpdir(), 'vms-bench-start-failure.png') }).catch(() => undefined);
       throw new Error(`${error instanceof Error ? error.message : String(error)}; on screen: ${JSON.stringify(shown)}`);
     });
+    if (!kind.settle) return { usable, lcp: Number.NaN, lcpElement: '', resources: [] };
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await page.waitForTimeout(300);
     const { lcp, lcpElement } = await page.evaluate(() => ({ lcp: window.__vmsStart?.lcp ?? 0, lcpElement: window.__vmsStart?.lcpElement ?? '' }));
@@ -43,74 +67,138 @@ async function coldLoad(browser: Browser, url: string, throttled: boolean): Prom
   }
 }
 
-interface StartFigures {
-  usable: number;
-  lcp: number;
-  loads: ColdLoad[];
+/** The JavaScript one load had fetched by the time the form was usable, by the sizes of the built files. */
+interface FetchedScripts {
+  files: number;
+  size: FileSize;
+  wire: number;
 }
 
-async function measure(browser: Browser, url: string, runs: number): Promise<StartFigures> {
-  await coldLoad(browser, url, false); // warms the server's file reads, not the browser
-  const loads: ColdLoad[] = [];
-  for (let run = 0; run < runs; run++) loads.push(await coldLoad(browser, url, true));
-  return { usable: median(loads.map((load) => load.usable)), lcp: median(loads.map((load) => load.lcp)), loads };
+function fetchedScripts(build: AppBuild, load: ColdLoad): FetchedScripts {
+  const scripts = load.resources.filter((resource) => resource.name.endsWith('.js') && resource.responseEnd <= load.usable);
+  return {
+    files: scripts.length,
+    size: sumSizes(scripts.map((script) => sizeOf(path.join(build.browserDir, path.basename(script.name))))),
+    wire: scripts.reduce((sum, script) => sum + script.encodedBodySize, 0),
+  };
 }
 
-/** Cold loads of the built app at phone speed, served by the reference server and by a gzip server. */
+/** A figure over the rounds: the median of each round's median, and the range of those. */
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+  rounds: number[];
+}
+
+function spreadOf(rounds: readonly number[]): Spread {
+  return { median: median(rounds), low: Math.min(...rounds), high: Math.max(...rounds), rounds: [...rounds] };
+}
+
+function roundsOf(loads: readonly ColdLoad[][], pick: (load: ColdLoad) => number): Spread {
+  return spreadOf(loads.map((round) => median(round.map(pick))));
+}
+
+function msSpread(spread: Spread): string {
+  return `${ms(spread.median)} (rounds ${Math.round(spread.low)}–${Math.round(spread.high)} ms)`;
+}
+
+function kBSpread(spread: Spread): string {
+  return `${kB(spread.median)} (rounds ${kB(spread.low)}–${kB(spread.high)})`;
+}
+
+/**
+ * Cold loads of the built app on a phone-sized screen: at Lighthouse's mobile throttling from the
+ * reference server and from a plain gzip server, the same without the splash, and with only the CPU
+ * slowed down (a phone's files are local). Each round loads every kind in turn, so each figure has
+ * its reference measured right beside it; the verdict is on the median of the three rounds.
+ */
 export async function startSection(build: AppBuild, options: { chromium: string; runs: number; server: RunningServer }): Promise<Section> {
   const section = newSection('Start');
   const gzipServer = await startTsServer(path.join(import.meta.dirname, 'servers/gzip-static.ts'), { WEB_ROOT: build.browserDir }, 'gzip static server');
   const browser = await launchChromium(options.chromium);
+  const urls = { reference: `${options.server.url}/`, gzip: `${gzipServer.url}/` };
+  const loads = Object.fromEntries(Object.keys(KINDS).map((name) => [name, [] as ColdLoad[][]])) as Record<KindName, ColdLoad[][]>;
   try {
-    const served = await measure(browser, `${options.server.url}/`, options.runs);
-    const gzipped = await measure(browser, `${gzipServer.url}/`, options.runs);
-    const throttling = `CPU ${MOBILE_THROTTLING.cpuRate}× slower, ${MOBILE_THROTTLING.latencyMs} ms RTT, ${kB(MOBILE_THROTTLING.downloadBytesPerSecond)}/s down`;
-    const runs = (figures: StartFigures, pick: (load: ColdLoad) => number) => figures.loads.map((load) => Math.round(pick(load))).join(', ');
-
-    section.rows.push({
-      figure: `Time to a usable sign-in form, cold, median of ${options.runs} (reference server)`,
-      value: ms(served.usable),
-      reference: `${ms(gzipped.usable)} with the same build sent gzip-compressed`,
-      budget: '-',
-      verdict: 'info',
-    });
-    section.rows.push({
-      figure: `Largest contentful paint, cold, median of ${options.runs} (reference server)`,
-      value: ms(served.lcp),
-      reference: `${ms(CWV_GOOD_LCP_MS)} (Core Web Vitals "good")`,
-      budget: `≤ ${ms(LCP_BUDGET_MS)}`,
-      verdict: passIf(served.lcp <= LCP_BUDGET_MS),
-    });
-    section.rows.push({
-      figure: `Largest contentful paint, same build sent gzip-compressed by a plain static server`,
-      value: ms(gzipped.lcp),
-      reference: `${ms(CWV_GOOD_LCP_MS)} (Core Web Vitals "good")`,
-      budget: `≤ ${ms(LCP_BUDGET_MS)}`,
-      verdict: 'info',
-    });
-
-    const last = served.loads[served.loads.length - 1] as ColdLoad;
-    const scripts = last.resources.filter((resource) => resource.name.endsWith('.js') && resource.responseEnd <= last.usable);
-    const onDisk = sumSizes(scripts.map((script) => sizeOf(path.join(build.browserDir, path.basename(script.name)))));
-    const sent = scripts.reduce((sum, script) => sum + script.encodedBodySize, 0);
-    section.rows.push({
-      figure: `JavaScript the browser fetched before the sign-in form was usable (${scripts.length} files)`,
-      value: `${describeSize(onDisk)}; ${kB(sent)} went over the wire`,
-      reference: '-',
-      budget: `≤ ${kB(SIGN_IN_BUDGET_GZIP)} gzip`,
-      verdict: passIf(onDisk.gzip <= SIGN_IN_BUDGET_GZIP),
-    });
-
-    const total = (load: ColdLoad) => load.resources.reduce((sum, resource) => sum + resource.transferSize, 0);
-    section.notes.push(
-      `Throttling: ${throttling}, Lighthouse's phone screen (412 × 823 at 1.75), a new browser context (empty cache) for every load.`,
-      `Runs, reference server: usable ${runs(served, (l) => l.usable)} ms; LCP ${runs(served, (l) => l.lcp)} ms (element: ${last.lcpElement}); ${kB(total(last))} transferred in all.`,
-      `Runs, gzip static server: usable ${runs(gzipped, (l) => l.usable)} ms; LCP ${runs(gzipped, (l) => l.lcp)} ms; ${kB(total(gzipped.loads[0] as ColdLoad))} transferred in all.`,
-      '',
-    );
+    // Warms each server's file reads, not the browser: every measured load has a new context.
+    for (const url of Object.values(urls)) await coldLoad(browser, url, { server: 'reference', network: false, splash: true, settle: false });
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of Object.keys(KINDS) as KindName[]) loads[name].push([]);
+      for (let run = 0; run < options.runs; run++) {
+        for (const [name, kind] of Object.entries(KINDS) as [KindName, LoadKind][]) {
+          (loads[name][round] as ColdLoad[]).push(await coldLoad(browser, urls[kind.server], kind));
+        }
+      }
+    }
   } finally {
     await browser.close();
     await gzipServer.stop();
   }
+
+  const usable = (name: KindName) => roundsOf(loads[name], (load) => load.usable);
+  const lcp = (name: KindName) => roundsOf(loads[name], (load) => load.lcp);
+  const perLoad = `${options.runs} cold loads a round, ${ROUNDS} rounds`;
+  const mobileUsable = usable('mobile');
+  section.rows.push({
+    figure: `Time to a usable sign-in form, Lighthouse mobile throttling (reference server; ${perLoad})`,
+    value: msSpread(mobileUsable),
+    reference: `${msSpread(usable('mobileGzip'))} with the same build from a plain gzip server`,
+    budget: `≤ ${ms(USABLE_MOBILE_BUDGET_MS)}`,
+    verdict: passIf(mobileUsable.median <= USABLE_MOBILE_BUDGET_MS),
+  });
+  const phoneUsable = usable('phone');
+  section.rows.push({
+    figure: `Time to a usable sign-in form on the phone: CPU ${MOBILE_THROTTLING.cpuRate}× slower, files local (reference server on loopback)`,
+    value: msSpread(phoneUsable),
+    reference: `${msSpread(usable('phoneGzip'))} with the same build from a plain gzip server`,
+    budget: `≤ ${ms(USABLE_PHONE_BUDGET_MS)}`,
+    verdict: passIf(phoneUsable.median <= USABLE_PHONE_BUDGET_MS),
+  });
+  const contentLcp = lcp('mobileNoSplash');
+  const contentElements = [...new Set(loads.mobileNoSplash.flat().map((load) => load.lcpElement))].join(', ');
+  const splashElements = [...new Set(loads.mobile.flat().map((load) => load.lcpElement))].join(', ');
+  section.rows.push({
+    figure: `Largest contentful paint of the sign-in screen itself, the splash left out (element: ${contentElements}), Lighthouse mobile throttling`,
+    value: msSpread(contentLcp),
+    reference: `${msSpread(lcp('mobile'))} with the splash (element: ${splashElements})`,
+    budget: `≤ ${ms(LCP_BUDGET_MS)}`,
+    verdict: passIf(contentLcp.median <= LCP_BUDGET_MS),
+  });
+
+  const fetched = loads.mobile.map((round) => round.map((load) => fetchedScripts(build, load)));
+  const gzip = spreadOf(fetched.map((round) => median(round.map((scripts) => scripts.size.gzip))));
+  const typical = medianBy(fetched.flat(), (scripts) => scripts.size.gzip);
+  const graph = sumSizes(signInChunks(build).map((file) => sizeOf(path.join(build.browserDir, file))));
+  section.rows.push({
+    figure: `JavaScript the browser had fetched when the sign-in form became usable (Lighthouse mobile throttling; ${perLoad})`,
+    value: `${kBSpread(gzip)} gzip; median load: ${typical.files} files, ${describeSize(typical.size)}, ${kB(typical.wire)} over the wire`,
+    reference: `${kB(graph.gzip)} gzip by the import graph (initial + sign-in chunk)`,
+    budget: `≤ ${kB(SIGN_IN_BUDGET_GZIP)} gzip`,
+    verdict: passIf(gzip.median <= SIGN_IN_BUDGET_GZIP),
+  });
+
+  const list = (name: KindName, pick: (load: ColdLoad) => number) =>
+    loads[name].map((round, index) => `round ${index + 1}: ${round.map((load) => Math.round(pick(load))).join(', ')}`).join('; ');
+  const total = (load: ColdLoad) => load.resources.reduce((sum, resource) => sum + resource.transferSize, 0);
+  section.notes.push(
+    `Throttling: CPU ${MOBILE_THROTTLING.cpuRate}× slower for every load; for the Lighthouse mobile loads also ${MOBILE_THROTTLING.latencyMs} ms RTT, ${kB(MOBILE_THROTTLING.downloadBytesPerSecond)}/s down (1.6 Mbit/s), ${kB(MOBILE_THROTTLING.uploadBytesPerSecond)}/s up (750 kbit/s). Lighthouse's phone screen (412 × 823 at 1.75), a new browser context (empty cache) for every load; the kinds of load take turns within each round.`,
+    `"Usable": the "User Name" input is on screen, enabled, and a tap at its centre reaches it. "The splash left out": the inline splash is taken out of the page as the parser inserts it, before the first paint.`,
+    '',
+    `Usable, Lighthouse mobile, reference server (ms): ${list('mobile', (l) => l.usable)}.`,
+    `Usable, Lighthouse mobile, gzip static server (ms): ${list('mobileGzip', (l) => l.usable)}.`,
+    `Usable, phone, reference server (ms): ${list('phone', (l) => l.usable)}.`,
+    `Usable, phone, gzip static server (ms): ${list('phoneGzip', (l) => l.usable)}.`,
+    `LCP with the splash (ms): ${list('mobile', (l) => l.lcp)}.`,
+    `LCP without the splash (ms): ${list('mobileNoSplash', (l) => l.lcp)}; usable in those loads: ${list('mobileNoSplash', (l) => l.usable)}.`,
+    `JavaScript fetched before usable, gzip (kB): ${fetched.map((round, index) => `round ${index + 1}: ${round.map((s) => (s.size.gzip / 1000).toFixed(1)).join(', ')}`).join('; ')}.`,
+    `Transferred in all by the median load (reference server): ${kB(total(medianBy(loads.mobile.flat(), total)))}.`,
+    '',
+  );
   return section;
+}
+
+/** The element whose figure is the median (the lower middle one for an even count). */
+function medianBy<T>(items: readonly T[], pick: (item: T) => number): T {
+  const sorted = [...items].sort((a, b) => pick(a) - pick(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)] as T;
 }

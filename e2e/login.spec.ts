@@ -4,6 +4,9 @@ import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, signIn, sign
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
+/** The sign-in page in the dialog that covers the app. */
+const signInDialog = (page: Page) => page.getByRole('dialog', { name: 'Sign in' }).locator('page-login');
+
 /** The keys that the app keeps on the device (Capacitor's web store lives in localStorage). */
 const storedKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
@@ -26,12 +29,15 @@ test('the first start shows sign-in over the dashboard, and it passes the access
   await openSignedOut(page);
   await expect(page).toHaveTitle('Selvran VMS');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
-  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(signInDialog(page)).toBeVisible();
   await expect(page.locator('ion-nav page-home')).toBeAttached();
   await expect(page.locator('page-login img.logo')).toHaveJSProperty('complete', true);
   const form = signInForm(page);
   await expect(form.user).toHaveAttribute('placeholder', 'User Name');
   await expect(form.password).toHaveAttribute('type', 'password');
+  for (const name of ['username', 'password']) {
+    await expect(page.locator(`page-login ion-input[name="${name}"]`)).toHaveClass(/\binput-label-placement-floating\b/);
+  }
   await expect(page.locator('page-login').getByRole('button')).toHaveCount(1);
   await page.screenshot({ path: '/tmp/login-first-start.png' });
   await expectAccessible(page);
@@ -154,7 +160,7 @@ test('LogOut in the menu clears the whole store and opens sign-in again', async 
   await expectAccessible(page);
 
   await menu.getByRole('button', { name: 'LogOut' }).click();
-  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  await expect(signInDialog(page)).toBeVisible();
   await expect(menu).not.toHaveClass(/show-menu/);
   expect(await storedKeys(page)).toEqual([]);
 });

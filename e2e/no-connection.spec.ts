@@ -7,9 +7,9 @@ const noConnectionPages = (page: Page) => page.locator('ion-modal page-no-connec
 const tryAgain = (noConnection: ReturnType<typeof noConnectionPages>) =>
   noConnection.getByRole('button', { name: 'try again' });
 
-/** The pages shown as modals, bottom first, with their stacking order. */
+/** The pages shown as modals (sign-in in its own layer, the others in ion-modal), bottom first, with their stacking order. */
 async function modalStack(page: Page): Promise<{ page: string; zIndex: number }[]> {
-  return page.locator('ion-modal').evaluateAll((modals) =>
+  return page.locator('ion-app > :is(ion-modal, .page-layer)').evaluateAll((modals) =>
     modals.map((modal) => ({
       page: modal.querySelector('page-login, page-no-connection')?.tagName.toLowerCase() ?? '?',
       zIndex: Number(getComputedStyle(modal).zIndex),

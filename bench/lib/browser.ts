@@ -4,7 +4,8 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 export const MOBILE_THROTTLING = {
   cpuRate: 4,
   latencyMs: 150,
-  downloadBytesPerSecond: 204_800,
+  // 1.6 Mbit/s and 750 kbit/s in bytes: 1 600 000 / 8 and 750 000 / 8.
+  downloadBytesPerSecond: 200_000,
   uploadBytesPerSecond: 93_750,
 };
 

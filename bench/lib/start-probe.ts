@@ -58,6 +58,21 @@ export function installStartProbe(): void {
   window.__vmsStart = probe;
 }
 
+/**
+ * Runs in the page, before its HTML is parsed: takes the splash out of the document the moment the
+ * parser inserts it, before anything is painted, so that the largest contentful paint is the app's
+ * own content and not the inline splash picture.
+ */
+export function hideSplash(): void {
+  const observer = new MutationObserver(() => {
+    const splash = document.getElementById('splash');
+    if (!splash) return;
+    splash.remove();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
 export function loadedResources(): LoadedResource[] {
   return (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
     name: new URL(entry.name).pathname,

@@ -14,7 +14,7 @@ import { BackButtonPolicy } from './back-button-policy';
 import { ModalPages } from './modal-pages';
 
 /** Builds the shell on a device whose store holds the given keys; every step it takes goes to `steps`. */
-async function startShell(stored: Record<string, string>) {
+async function startShell(stored: Record<string, string>, signInShown: Promise<unknown> = Promise.resolve()) {
   const steps: string[] = [];
   const ready = deferred<string>();
   const device = {
@@ -41,7 +41,7 @@ async function startShell(stored: Record<string, string>) {
         useValue: { checkConnection: () => steps.push('connectivity') > 0, initializeNetworkEvents: () => undefined },
       },
       { provide: BackButtonPolicy, useValue: { install: () => steps.push('back button') } },
-      { provide: ModalPages, useValue: { open: async (name: string) => steps.push(`open ${name}`) } },
+      { provide: ModalPages, useValue: { open: (name: string) => (steps.push(`open ${name}`), signInShown) } },
       { provide: MenuController, useValue: menu },
       { provide: AppNav, useValue: nav },
     ],
@@ -65,9 +65,19 @@ describe('MyApp start-up', () => {
     expect(steps).toEqual(['open LoginPage', 'status bar', 'splash', 'connectivity', 'back button']);
   });
 
+  it('on a start without a session draws sign-in first and the dashboard beneath it only after that', async () => {
+    const shown = deferred<void>();
+    const { shell } = await startShell({}, shown.promise);
+    await settle();
+    expect([shell.rootPage, shell.navRoot]).toEqual([HomePage, undefined]);
+    shown.resolve();
+    await vi.waitFor(() => expect(shell.navRoot).toBe(HomePage));
+  });
+
   it('opens straight on the dashboard when a user is stored', async () => {
     const { shell, steps, ready } = await startShell({ VMS: '{"id":"7"}' });
     expect(shell.getUser()).toEqual({ id: '7' });
+    expect(shell.navRoot).toBe(HomePage);
     ready.resolve('dom');
     await settle();
     expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);

@@ -13,6 +13,7 @@ import { NetworkProvider } from '../providers/network/network';
 import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
+import { LiveViews } from './live-views';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from './offline-page-prefetch';
 import { SignOut } from './sign-out';
@@ -40,10 +41,14 @@ export class MyApp implements AfterViewInit {
   private readonly backButton = inject(BackButtonPolicy);
   private readonly document = inject(DOCUMENT);
   private readonly signOut = inject(SignOut);
+  private readonly views = inject(LiveViews);
 
   @ViewChild(IonNav) nav!: IonNav;
 
   rootPage: Type<unknown>;
+  /** The root page as the main stack shows it; see `showRootPage`. */
+  navRoot: Type<unknown> | undefined;
+  private signInShown: Promise<unknown> | undefined;
   pages: MenuEntry[] = [];
   networkStatus = true;
   readonly version = 'V 0.0.4';
@@ -53,6 +58,23 @@ export class MyApp implements AfterViewInit {
     this.initializeApp();
     this.checkSession();
     this.pages = [{ title: 'Home', icon: 'home', component: HomePage }];
+    this.showRootPage();
+  }
+
+  /**
+   * On a start without a session the sign-in page covers the dashboard: the sign-in page is drawn
+   * first and the dashboard right after that frame, so the user can type a moment sooner.
+   */
+  private showRootPage(): void {
+    if (!this.signInShown) {
+      this.navRoot = this.rootPage;
+      return;
+    }
+    const show = () => {
+      this.navRoot = this.rootPage;
+      this.views.refresh();
+    };
+    void this.signInShown.finally(() => requestAnimationFrame(() => setTimeout(show)));
   }
 
   ngAfterViewInit(): void {
@@ -80,7 +102,7 @@ export class MyApp implements AfterViewInit {
   }
 
   openLoginPage(): void {
-    void this.modalPages.open('LoginPage');
+    this.signInShown = this.modalPages.open('LoginPage');
   }
 
   checkConnection(): void {

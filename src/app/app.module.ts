@@ -4,7 +4,7 @@ import {
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 
@@ -17,9 +17,11 @@ import { provideIonic } from './ionic-providers';
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
-    // Pages set plain fields in reply handlers and rely on zone.js to show them; a failure in any
-    // handler (zone or not) then reaches the app-wide error handler.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone.js: template events refresh their own view, and results that arrive outside Angular
+    // (server replies, camera pictures) refresh every view through LiveViews. A failure that no
+    // handler catches (an error event or an unhandled rejection) reaches the app-wide error handler
+    // through the global listeners.
+    provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     provideIonic({ hardwareBackButton: true }),
     { provide: ErrorHandler, useClass: AppErrorHandler },

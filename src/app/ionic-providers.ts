@@ -1,14 +1,15 @@
 import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import { ConfigToken } from '@ionic/angular/config';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { type IonicConfig, initialize } from '@ionic/core/components';
+
+import { TrackingAngularDelegate } from './tracking-angular-delegate';
 
 /**
  * Ionic's app-wide setup, as `provideIonicAngular` does it, minus its binding of routed component
  * inputs: that binding references the Angular Router, which this app (navigating with ion-nav) never
- * loads. The popover controller is provided by the one page that opens popovers, so the popover
- * element is not part of the first screen.
+ * loads. The popover and modal controllers are provided by the pages that open them (and the modal
+ * one by the shell once it needs it), so neither element is part of the first screen.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -18,7 +19,6 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
-    ModalController,
+    { provide: AngularDelegate, useClass: TrackingAngularDelegate },
   ]);
 }

@@ -1,13 +1,17 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { Deferred, deferred, settle } from '../providers/app/testing/deferred';
 import { ModalPages } from './modal-pages';
+import { PageLayers } from './page-layers';
+import { PAGE_REGISTRY } from './page-registry';
 
 /** A modal controller whose creates settle when the test says so; presents are recorded. */
 class SlowModals {
   readonly creating: { cssClass: string; done: Deferred<HTMLIonModalElement> }[] = [];
-  readonly presented: string[] = [];
+
+  constructor(private readonly shown: string[]) {}
 
   create(options: { cssClass: string }): Promise<HTMLIonModalElement> {
     const done = deferred<HTMLIonModalElement>();
@@ -17,43 +21,58 @@ class SlowModals {
 
   finish(index: number): void {
     const { cssClass, done } = this.creating[index]!;
-    done.resolve({ present: async () => void this.presented.push(cssClass) } as unknown as HTMLIonModalElement);
+    done.resolve({ present: async () => void this.shown.push(cssClass) } as unknown as HTMLIonModalElement);
   }
 }
 
 function setUp() {
-  const modals = new SlowModals();
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
-  return { pages: TestBed.inject(ModalPages), modals };
+  const shown: string[] = [];
+  const modals = new SlowModals(shown);
+  const layers = { show: vi.fn((component: Type<unknown>, label: string) => (shown.push(`layer ${label}`), { dismiss: vi.fn() })) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ModalController, useValue: modals },
+      { provide: PageLayers, useValue: layers },
+    ],
+  });
+  return { pages: TestBed.inject(ModalPages), modals, layers, shown };
 }
 
 describe('ModalPages', () => {
-  it('creates each modal only after the one asked for before it, so they stack in that order', async () => {
-    const { pages, modals } = setUp();
+  it('shows sign-in in a layer, not an ion-modal, and the page asked for after it above it', async () => {
+    const { pages, modals, layers, shown } = setUp();
     const login = pages.open('LoginPage');
     const noConnection = pages.open('NoConnectionPage');
     await vi.waitFor(() => expect(modals.creating).toHaveLength(1));
-    await settle();
-    expect(modals.creating.map((c) => c.cssClass)).toEqual(['modal-LoginPage']);
+    expect(shown).toEqual(['layer Sign in']);
+    expect(layers.show).toHaveBeenCalledWith(await PAGE_REGISTRY.LoginPage.load(), 'Sign in');
+    modals.finish(0);
+    await Promise.all([login, noConnection]);
+    expect(shown).toEqual(['layer Sign in', 'modal-NoConnectionPage']);
+  });
 
+  it('creates each ion-modal only after the one asked for before it, so they stack in that order', async () => {
+    const { pages, modals, shown } = setUp();
+    const first = pages.open('NoConnectionPage');
+    const second = pages.open('NoConnectionPage');
+    await vi.waitFor(() => expect(modals.creating).toHaveLength(1));
+    await settle();
+    expect(modals.creating).toHaveLength(1);
     modals.finish(0);
     await vi.waitFor(() => expect(modals.creating).toHaveLength(2));
-    expect(modals.creating[1]!.cssClass).toBe('modal-NoConnectionPage');
     modals.finish(1);
-    await Promise.all([login, noConnection]);
-    expect(modals.presented).toEqual(['modal-LoginPage', 'modal-NoConnectionPage']);
+    await Promise.all([first, second]);
+    expect(shown).toEqual(['modal-NoConnectionPage', 'modal-NoConnectionPage']);
   });
 
   it('goes on with the next page when a create fails', async () => {
-    const { pages, modals } = setUp();
-    const login = pages.open('LoginPage');
-    const noConnection = pages.open('NoConnectionPage');
+    const { pages, modals, shown } = setUp();
+    const first = pages.open('NoConnectionPage');
+    const second = pages.open('LoginPage');
     await vi.waitFor(() => expect(modals.creating).toHaveLength(1));
     modals.creating[0]!.done.reject(new Error('no modal'));
-    await expect(login).rejects.toThrow('no modal');
-    await vi.waitFor(() => expect(modals.creating).toHaveLength(2));
-    modals.finish(1);
-    await noConnection;
-    expect(modals.presented).toEqual(['modal-NoConnectionPage']);
+    await expect(first).rejects.toThrow('no modal');
+    await second;
+    expect(shown).toEqual(['layer Sign in']);
   });
 });

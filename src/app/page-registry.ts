@@ -1,8 +1,12 @@
 import { Type } from '@angular/core';
 
+import { LoginPage } from '../pages/home/login/login';
+
 /** Pages known by name, each with its URL segment; the app opens the first two by name. */
 export const PAGE_REGISTRY = {
-  LoginPage: { segment: 'login', load: () => import('../pages/home/login/login').then((m) => m.LoginPage) },
+  // Part of the first screen itself: a start without a session shows it at once, without a
+  // further round trip for its code after the shell's.
+  LoginPage: { segment: 'login', load: () => Promise.resolve(LoginPage) },
   NoConnectionPage: {
     segment: 'no-connection',
     load: () => import('../pages/home/no-connection/no-connection').then((m) => m.NoConnectionPage),

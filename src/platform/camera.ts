@@ -1,7 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
+import { LiveViews } from '../app/live-views';
 import { webCamera } from './web-camera';
 
 /** One picture from the device camera, as Base64 JPEG text (no data-URL prefix). */
@@ -30,5 +31,10 @@ export const capacitorCamera: CameraService = {
 
 export const CAMERA = new InjectionToken<CameraService>('CameraService', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? capacitorCamera : webCamera(() => Camera.getPhoto({ ...CAMERA_OPTIONS }))),
+  factory: () => {
+    const camera = Capacitor.isNativePlatform() ? capacitorCamera : webCamera(() => Camera.getPhoto({ ...CAMERA_OPTIONS }));
+    const views = inject(LiveViews);
+    // The picture lands in a form field after the camera returns, outside any template event.
+    return { takeJpeg: () => views.after(camera.takeJpeg()) };
+  },
 });

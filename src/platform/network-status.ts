@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import { Network } from '@capacitor/network';
+import { Capacitor } from '@capacitor/core';
+import { type NetworkPlugin, Network } from '@capacitor/network';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 
 export type NetworkChange = 'connect' | 'disconnect';
 
@@ -9,10 +11,18 @@ export interface NetworkStatusService {
   onChange(listener: (change: NetworkChange, connectionType: string) => void): void;
 }
 
+let browserNetwork: NetworkPlugin | undefined;
+
+/** On a phone the native plugin; in a browser its web implementation, used directly (see the key-value store). */
+function network(): NetworkPlugin {
+  if (Capacitor.isNativePlatform()) return Network;
+  return (browserNetwork ??= new NetworkWeb());
+}
+
 export const capacitorNetworkStatus: NetworkStatusService = {
-  connectionType: async () => (await Network.getStatus()).connectionType,
+  connectionType: async () => (await network().getStatus()).connectionType,
   onChange: (listener) => {
-    void Network.addListener('networkStatusChange', (status) =>
+    void network().addListener('networkStatusChange', (status) =>
       listener(status.connected ? 'connect' : 'disconnect', status.connectionType),
     );
   },

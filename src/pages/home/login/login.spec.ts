@@ -10,6 +10,7 @@ import { AlertController, ToastController } from '../../../providers/app/overlay
 import { Deferred, deferred, settle } from '../../../providers/app/testing/deferred';
 import { FakeAlerts, FakeToasts } from '../../../providers/app/testing/fake-overlays';
 import { Events } from '../../../providers/events/events';
+import type { ModalPage } from '../../../app/page-layers';
 import { LoginPage } from './login';
 
 const USER = { id: '7', name: 'Demo User', emp_id: 'E7' };
@@ -59,7 +60,7 @@ function openLogin() {
       return true;
     }),
   };
-  page.modal = modal as unknown as HTMLIonModalElement;
+  page.modal = modal as unknown as ModalPage;
   return { page, steps, replies, sent, app, api, toasts, alerts, store, modal };
 }
 

@@ -1,12 +1,9 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 import { AppProvider, showAlert, showToast } from '../../../providers/app/app';
 import { injectPageRequests } from '../../../providers/app/api/request-flow';
@@ -15,13 +12,18 @@ import { DeviceStore } from '../../../providers/app/device-store';
 import { AlertController, ToastController } from '../../../providers/app/overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../../../providers/app/session-user';
 import { Events } from '../../../providers/events/events';
-import '../../../app/first-screen';
+import type { ModalPage } from '../../../app/page-layers';
+
+// The input element itself, not Angular's wrapper of it: the wrapper brings @angular/forms along,
+// which this page does not use.
+defineInput();
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonCard, IonCardContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage {
   private readonly app = inject(AppProvider);
@@ -31,8 +33,8 @@ export class LoginPage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
-  /** Set by the modal that shows this page. */
-  modal?: HTMLIonModalElement;
+  /** Set by the layer that shows this page. */
+  modal?: ModalPage;
 
   username = '';
   password = '';

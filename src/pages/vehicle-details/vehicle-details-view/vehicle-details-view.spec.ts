@@ -122,12 +122,13 @@ describe('VehicleDetailsViewPage loading', () => {
   });
 
   it.each([
-    ['a refusal', Promise.resolve(JSON.stringify({ ...OK_REPLY, status: false }))],
-    ['a refusal by 0', Promise.resolve(JSON.stringify({ ...OK_REPLY, status: 0 }))],
-    ['a transport failure', Promise.reject(new TransportError('entry detail', 500))],
+    // Made when the case runs: a rejection made earlier would be reported as unhandled.
+    ['a refusal', () => Promise.resolve(JSON.stringify({ ...OK_REPLY, status: false }))],
+    ['a refusal by 0', () => Promise.resolve(JSON.stringify({ ...OK_REPLY, status: 0 }))],
+    ['a transport failure', () => Promise.reject(new TransportError('entry detail', 500))],
   ])('%s closes the overlay and leaves the page as created', async (_label, reply) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { page, overlays } = openPage({ type: 'relieve_driver', det_id: 1, vehicle_id: 2 }, reply);
+    const { page, overlays } = openPage({ type: 'relieve_driver', det_id: 1, vehicle_id: 2 }, reply());
     page.ngOnInit();
     await settle();
     expect(overlays.closeAll).toHaveBeenCalledTimes(1);

@@ -56,6 +56,8 @@ export const NO_IMAGE = 'assets/imgs/no-image-found.png';
     IonButton,
     ImageFallbackDirective,
   ],
+  // The photo viewer's modal: its controller (and ion-modal's code) comes with this page only.
+  providers: [ModalController],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehicleDetailsViewPage implements OnInit {
