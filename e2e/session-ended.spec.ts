@@ -22,16 +22,16 @@ test('a session the server no longer knows signs the user out and says why over 
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('heading', { name: 'Ohh!' })).toBeVisible();
   await expect(alert).toContainText('Your session has ended.');
-  await expect(page.locator('ion-modal page-login')).toBeVisible();
+  const signInLayer = page.getByRole('dialog', { name: 'Sign in' });
+  await expect(signInLayer.locator('page-login')).toBeVisible();
   const [alertZ, loginZ] = await Promise.all(
-    [alert, page.locator('ion-modal', { has: page.locator('page-login') })].map((overlay) =>
+    [alert, signInLayer].map((overlay) =>
       overlay.evaluate((el) => Number(getComputedStyle(el).zIndex)),
     ),
   );
   expect(alertZ).toBeGreaterThan(loginZ);
   expect(await storedKeys(page)).toEqual([]);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/session-ended.png' });
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeInViewport();
   await expectAccessible(page);
 
   await alert.getByRole('button', { name: 'OK' }).click();

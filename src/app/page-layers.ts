@@ -8,8 +8,12 @@ export interface ModalPage {
   onDidDismiss(): Promise<unknown>;
 }
 
-/** Ionic's overlays; each takes a z-index above every overlay created before it. */
-const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-loading, ion-toast, ion-action-sheet, ion-picker, .page-layer';
+/**
+ * The overlays a modal page is stacked among; each takes a z-index above every one created before
+ * it. Loading overlays and toasts are left out: Ionic draws them in bands of their own above all of
+ * these (40000 and 60000 up), so a page shown while one is closing must not take its place.
+ */
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-picker, .page-layer';
 /** Ionic's overlays take z-index 20000 and up, in the order they are created. */
 const FIRST_OVERLAY = 20_000;
 /** Below Ionic's first overlay, so that any overlay created later is above. */
