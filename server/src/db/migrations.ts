@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { entryCountsSchema } from './entry-counts-schema';
+import { entryListChangesSchema } from './entry-list-changes-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -100,6 +101,8 @@ const migrations: string[] = [
 
   ${entryCountsSchema()}
   `,
+  // Pages of the entry list are read on from where the page before ended, while the list only grew at its front.
+  entryListChangesSchema(),
 ];
 
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */
