@@ -30,6 +30,11 @@ export interface ServerOptions extends Partial<Settings> {
   seedDemo?: boolean;
   /** Clock of the server; tests may pin it. */
   now?: () => number;
+  /**
+   * Remove unfinished and unclaimed photo files at start (default). false where other server
+   * processes may already be writing photographs into the same folder.
+   */
+  removeLeftovers?: boolean;
 }
 
 export interface VmsServerState {
@@ -49,13 +54,15 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, seedDemo, now = Date.now, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, removeLeftovers = true, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = openDatabase(settings.dataDir);
   const photos = new PhotoFiles(settings.dataDir);
   const isReferenced = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1');
-  const leftovers = photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined);
+  const leftovers = removeLeftovers
+    ? photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined)
+    : { partial: 0, orphaned: 0 };
 
   // One mark of change for every answer kept in memory.
   const stamp = new ChangeStamp(db);
@@ -73,7 +80,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       settings.loginMaxFailuresPerUser,
       settings.loginMaxFailuresPerAddress,
     ),
-    verifiedChanges: new VerifiedChanges(),
+    verifiedChanges: new VerifiedChanges(db),
     now,
   };
   ctx.sessions.deleteExpired(now());

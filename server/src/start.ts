@@ -3,11 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { loadSettings } from './settings';
 import { buildWebApp, webBuildIsStale } from './web-build';
+import { superviseWorkers, workerStartOptions } from './workers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (superviseWorkers()) return;
 
   if (process.env['VMS_SKIP_BUILD'] !== '1' && webBuildIsStale(repoRoot)) {
     console.log('The web app is missing or older than its sources: building it (npx ng build)...');
@@ -17,7 +19,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ seedDemo: true });
+  const app = await buildServer({ seedDemo: true, ...workerStartOptions() });
   const { demo, leftovers } = app.vms;
   if (leftovers.partial + leftovers.orphaned > 0) {
     console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);

@@ -1,25 +1,36 @@
+import type { Database, Statement } from 'better-sqlite3';
+
 const KEEP_MS = 24 * 60 * 60 * 1000;
-const MAX_KEPT = 5_000;
 
 /**
  * Remembers the SIM status chosen at verification, because the submission that follows does not
- * carry it. In memory only: after a restart the entry is stored without it.
+ * carry it. Kept in the database, so that the submission finds it whichever server process
+ * answers it, also after a restart; a day at most.
  */
 export class VerifiedChanges {
-  private readonly kept = new Map<string, { simStatus: string | null; at: number }>();
+  private readonly keep: Statement<[number, number, number, string | null, number]>;
+  private readonly find: Statement<[number, number, number, number], string | null>;
+  private readonly forget: Statement<[number]>;
+
+  constructor(db: Database) {
+    this.keep = db.prepare(
+      `INSERT INTO verified_changes (user_id, vehicle_id, driver_id, sim_status, verified_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO UPDATE SET sim_status = excluded.sim_status, verified_at = excluded.verified_at`,
+    );
+    this.find = db
+      .prepare<[number, number, number, number], string | null>(
+        'SELECT sim_status FROM verified_changes WHERE user_id = ? AND vehicle_id = ? AND driver_id = ? AND verified_at > ?',
+      )
+      .pluck();
+    this.forget = db.prepare('DELETE FROM verified_changes WHERE verified_at <= ?');
+  }
 
   remember(userId: number, vehicleId: number, driverId: number, simStatus: string | null, now: number): void {
-    const key = `${userId}:${vehicleId}:${driverId}`;
-    this.kept.delete(key);
-    this.kept.set(key, { simStatus, at: now });
-    if (this.kept.size > MAX_KEPT) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest !== undefined) this.kept.delete(oldest);
-    }
+    this.forget.run(now - KEEP_MS);
+    this.keep.run(userId, vehicleId, driverId, simStatus, now);
   }
 
   simStatusFor(userId: number, vehicleId: number, driverId: number, now: number): string | null {
-    const found = this.kept.get(`${userId}:${vehicleId}:${driverId}`);
-    return found && now - found.at < KEEP_MS ? found.simStatus : null;
+    return this.find.get(userId, vehicleId, driverId, now - KEEP_MS) ?? null;
   }
 }

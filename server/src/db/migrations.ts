@@ -102,7 +102,20 @@ const migrations: string[] = [
   ${entryCountsSchema()}
   `,
   // Pages of the entry list are read on from where the page before ended, while the list only grew at its front.
-  entryListChangesSchema(),
+  // The SIM status of a verified driver change waits here for its submission, which any server process may take.
+  `
+  ${entryListChangesSchema()}
+
+  CREATE TABLE verified_changes (
+    user_id     INTEGER NOT NULL,
+    vehicle_id  INTEGER NOT NULL,
+    driver_id   INTEGER NOT NULL,
+    sim_status  TEXT,
+    verified_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, vehicle_id, driver_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX verified_changes_by_time ON verified_changes(verified_at);
+  `,
 ];
 
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */
