@@ -53,7 +53,7 @@ export class EntryPages {
       statement = this.db.prepare(pageSql(route, filter, start));
       this.statements.set(shape, statement);
     }
-    const params = pageParams(route, filter);
+    const params = pageParams(route, filter, start);
     if (start.after) params.push(start.after.createdAt, start.after.id);
     const rows = statement.all(...params, end - offset, start.skip);
 
@@ -134,10 +134,14 @@ function pageSql(route: Route, filter: ResolvedFilter, start: Start): string {
     ORDER BY e.created_at DESC, e.id DESC`;
 }
 
-function pageParams(route: Route, filter: ResolvedFilter): unknown[] {
+function pageParams(route: Route, filter: ResolvedFilter, start: Start): unknown[] {
   const params: unknown[] = [filter.kind];
   if (filter.userId !== undefined) params.push(filter.userId);
   if (filter.vehicleIds) params.push(route === 'vehicle' ? filter.vehicleIds[0] : JSON.stringify(filter.vehicleIds));
-  if (filter.createdFrom !== undefined) params.push(filter.createdFrom);
+  if (filter.createdFrom !== undefined) {
+    // Read towards newer rows from a known one, both bounds are lower ones and SQLite seeks to
+    // only one of them: it must be the nearer.
+    params.push(start.after && !start.older ? Math.max(filter.createdFrom, start.after.createdAt) : filter.createdFrom);
+  }
   return params;
 }
