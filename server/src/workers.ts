@@ -32,18 +32,20 @@ export function superviseWorkers(count = workerCount()): boolean {
 
   const fork = (role: 'first' | 'more'): Worker => {
     const worker = cluster.fork({ [ROLE]: role });
+    let up = false;
     worker.once('listening', () => {
+      up = true;
       listening++;
       if (role === 'first') for (let n = 1; n < count; n++) fork('more');
       if (listening === count) console.log(`All ${count} server processes are listening.`);
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
-      if (role === 'first' && listening === 0) {
+      if (role === 'first' && !up) {
         console.error('The first server process could not start; stopping.');
         process.exit(typeof code === 'number' && code !== 0 ? code : 1);
       }
-      listening--;
+      if (up) listening--;
       const now = Date.now();
       restarts.push(now);
       while ((restarts[0] as number) < now - 60_000) restarts.shift();
@@ -61,7 +63,7 @@ export function superviseWorkers(count = workerCount()): boolean {
   const stopAll = async (exitCode: number) => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
-    const exited = workers.map((worker) => new Promise<void>((resolve) => worker.process.exitCode !== null ? resolve() : worker.once('exit', () => resolve())));
+    const exited = workers.map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
     for (const worker of workers) worker.process.kill('SIGTERM');
     const late = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');

@@ -126,6 +126,18 @@ describe('VMS_WORKERS', () => {
       expect(replies.map((reply) => reply.body.status)).toEqual(Array(12).fill(true));
       // The demo fleet is seeded once, not by every process.
       expect(server.output().match(/Demo fleet created/g)).toHaveLength(1);
+
+      // One that dies is replaced; the others serve meanwhile.
+      process.kill(workers[0] as number, 'SIGKILL');
+      expect((await client.post([['process', -2], ['user_id', userId]])).body.status).toBe(true);
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline && !(childPids(primary).length === 3 && server.output().match(/All 3 server processes are listening/g)?.length === 2)) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const now = childPids(primary);
+      expect(now).toHaveLength(3);
+      expect(now).not.toContain(workers[0]);
+      workers = now;
     } finally {
       expect(await server.stop()).toBe(0);
     }
