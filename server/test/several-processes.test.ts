@@ -129,6 +129,8 @@ describe('VMS_WORKERS', () => {
 
       // One that dies is replaced; the others serve meanwhile.
       process.kill(workers[0] as number, 'SIGKILL');
+      // Connections held by the killed one are lost with it; the client notices them closed.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect((await client.post([['process', -2], ['user_id', userId]])).body.status).toBe(true);
       const deadline = Date.now() + 10_000;
       while (Date.now() < deadline && !(childPids(primary).length === 3 && server.output().match(/All 3 server processes are listening/g)?.length === 2)) {
