@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,forms,server,office] [--source=head] [--entries=N] [--seconds=N] [--runs=N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleSection } from './bundle';
 import { entryPageSection } from './entry-page-latency';
 import { formDecodingSection } from './form-decoding';
+import { entryScalingSection } from './entry-scaling';
 import { signIn } from './lib/api';
 import { buildApp, committedSources } from './lib/app-build';
 import { type BigDatabase, buildBigDatabase } from './lib/big-database';
@@ -31,7 +32,8 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,office').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,office,scale').split(','));
+const scaleSizes = (option('scale-entries') ?? '1000000,10000000').split(',').map(Number);
 
 const runStarted = Date.now();
 function log(message: string): void {
@@ -77,6 +79,14 @@ async function main(): Promise<void> {
     if (only.has('forms')) {
       log('form bodies of hostile shapes...');
       sections.push(await guarded('Form bodies', formDecodingSection));
+    }
+
+    if (only.has('scale')) {
+      sections.push(
+        await guarded('Scale', () =>
+          entryScalingSection({ repoRoot, workDir, sizes: scaleSizes, seconds: Math.max(2, Math.round(seconds / 2)), log }),
+        ),
+      );
     }
 
     const needsServer = ['start', 'list', 'server', 'office'].some((part) => only.has(part));

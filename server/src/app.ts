@@ -37,6 +37,11 @@ export interface ServerOptions extends Partial<Settings> {
   now?: () => number;
   /** How many password checks run and wait at once (tests make it small). */
   passwordChecks?: PasswordCheckLimits;
+  /**
+   * Remove unfinished and unclaimed photo files at start (default). false where other server
+   * processes may already be writing photographs into the same folder.
+   */
+  removeLeftovers?: boolean;
 }
 
 export interface VmsServerState {
@@ -56,13 +61,15 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, removeLeftovers = true, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = openDatabase(settings.dataDir);
   const photos = new PhotoFiles(settings.dataDir);
   const isReferenced = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1');
-  const leftovers = photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined);
+  const leftovers = removeLeftovers
+    ? photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined)
+    : { partial: 0, orphaned: 0 };
 
   // One mark of change for every answer kept in memory.
   const stamp = new ChangeStamp(db);

@@ -5,11 +5,13 @@ import { buildServer } from './app';
 import { loadSettings } from './settings';
 import { stopOnSignals } from './shutdown';
 import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
+import { superviseWorkers, workerStartOptions } from './workers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (superviseWorkers()) return;
 
   if (process.env['VMS_SKIP_BUILD'] !== '1') {
     // A development install builds the web app when it is missing or stale; a production one
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ seedDemo: settings.demo });
+  const app = await buildServer({ seedDemo: settings.demo, ...workerStartOptions() });
   const { demo, leftovers } = app.vms;
   if (leftovers.partial + leftovers.orphaned > 0) {
     console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);

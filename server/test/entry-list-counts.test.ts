@@ -1,83 +1,7 @@
-import path from 'node:path';
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EntriesStore, type EntryFilter, type EntryKind } from '../src/db/entries-store';
-import { migrate } from '../src/db/migrations';
-import { startOfLocalDay } from '../src/util/local-time';
-import { Prng } from '../src/seed/prng';
-import { tempDir } from './support/test-server';
-
-const HOUR = 60 * 60 * 1000;
-const KOLKATA_DEC_20 = startOfLocalDay(2026, 12, 20, 'Asia/Kolkata'); // 18:30 UTC the day before
-const UTC_DEC_21 = Date.UTC(2026, 11, 21);
-
-/**
- * A fleet whose names carry LIKE's wildcards, entries every few hours around UTC and local
- * midnights (and one before 1970), some made before the running totals existed, some after,
- * some then removed or changed by hand.
- */
-function fixture(): Database {
-  const db = new BetterSqlite3(path.join(tempDir('counts'), 'vms.sqlite'));
-  db.pragma('foreign_keys = ON');
-  migrate(db, 1);
-  db.exec(`
-    INSERT INTO users (id, username, emp_id, emp_name, created_at) VALUES (1, 'a', 'E1', 'A', 0), (2, 'b', 'E2', 'B', 0), (3, 'c', 'E3', 'C', 0);
-    INSERT INTO vehicle_types (id, name) VALUES (1, 'SUV'), (2, 'Van');
-    INSERT INTO drivers (id, name) VALUES (1, 'Driver One');
-    INSERT INTO vehicles (id, name, assigned_id, register_no, type_id) VALUES
-      (1, 'Innova 01', 'SV-001', 'TN 09 AB 1111', 1),
-      (2, 'Innova 10', 'SV-010', 'TN 09 AB 2222', 1),
-      (3, 'Eeco 100%', 'SV_100', 'ka 05 cd 3333', 2),
-      (4, 'Eeco 2', 'SV-002', 'KA 05 CD 4444', 2);
-  `);
-  const prng = new Prng(7);
-  const random = () => prng.next();
-  const insert = db.prepare(
-    `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, created_at) VALUES (?, ?, ?, 1, 'GPS', ?)`,
-  );
-  const addEntries = (count: number, from: number) => {
-    for (let i = 0; i < count; i++) {
-      const kind: EntryKind = random() < 0.6 ? 'relieve_driver' : 'change_driver';
-      insert.run(kind, 1 + Math.floor(random() * 3), 1 + Math.floor(random() * 4), from + Math.floor(random() * 5 * 24 * HOUR));
-    }
-  };
-  addEntries(300, Date.UTC(2026, 11, 17));
-  insert.run('relieve_driver', 1, 1, -5 * HOUR);
-  // Two entries at the same instant: the newer id comes first.
-  insert.run('relieve_driver', 2, 2, UTC_DEC_21);
-  insert.run('relieve_driver', 2, 2, UTC_DEC_21);
-  migrate(db);
-  addEntries(300, Date.UTC(2026, 11, 18));
-  db.exec(`DELETE FROM entries WHERE id % 17 = 0;
-           UPDATE entries SET vehicle_id = 3, user_id = 3, created_at = created_at - ${7 * HOUR} WHERE id % 13 = 0;
-           UPDATE entries SET kind = 'change_driver' WHERE id % 11 = 0;`);
-  return db;
-}
-
-/** The list as a plain join over every entry would give it. */
-function bruteForce(db: Database, filter: EntryFilter, limit: number, offset: number) {
-  const conditions = ['e.kind = ?'];
-  const params: unknown[] = [filter.kind];
-  if (filter.vehicleType !== undefined) conditions.push('v.type_id = ?'), params.push(filter.vehicleType);
-  if (filter.entryBy !== undefined) conditions.push('e.user_id = ?'), params.push(filter.entryBy);
-  if (filter.createdFrom !== undefined) conditions.push('e.created_at >= ?'), params.push(filter.createdFrom);
-  if (filter.search !== undefined) {
-    const upper = filter.search.toUpperCase();
-    conditions.push('(instr(upper(v.register_no), ?) OR instr(upper(v.name), ?) OR instr(upper(v.assigned_id), ?))');
-    params.push(upper, upper, upper);
-  }
-  const from = `FROM entries e JOIN vehicles v ON v.id = e.vehicle_id JOIN drivers d ON d.id = e.driver_id
-                WHERE ${conditions.join(' AND ')}`;
-  return {
-    count: db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...params) as number,
-    rows: db
-      .prepare(
-        `SELECT e.id AS det_id, e.vehicle_id, v.assigned_id AS car_assigned_id, v.name AS car_name,
-                d.name AS driver_name, e.created_at ${from} ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, limit, offset),
-  };
-}
+import { EntriesStore, type EntryFilter } from '../src/db/entries-store';
+import { bruteForce, fixture, KOLKATA_DEC_20, listFilterCases } from './support/entry-list';
 
 describe('entry list counts and pages', () => {
   let db: Database;
@@ -85,27 +9,7 @@ describe('entry list counts and pages', () => {
     db = fixture();
   });
 
-  const filters: Array<[string, Omit<EntryFilter, 'kind'>]> = [
-    ['nothing', {}],
-    ['a vehicle type', { vehicleType: 2 }],
-    ['a user', { entryBy: 2 }],
-    ['a local day start inside a UTC day', { createdFrom: KOLKATA_DEC_20 }],
-    ['a UTC midnight', { createdFrom: UTC_DEC_21 }],
-    ['a day after every entry', { createdFrom: Date.UTC(2027, 0, 1) }],
-    ['a search for one vehicle, any case', { search: 'innova 01' }],
-    ['a search taking % literally', { search: '0%' }],
-    ['a search taking _ literally', { search: 'sv_' }],
-    ['a search matching nothing', { search: 'zz' }],
-    ['a type and a user', { vehicleType: 1, entryBy: 1 }],
-    ['a type and a day', { vehicleType: 1, createdFrom: KOLKATA_DEC_20 }],
-    ['a user and a day', { entryBy: 3, createdFrom: KOLKATA_DEC_20 }],
-    ['a search and a user', { search: 'eeco', entryBy: 3 }],
-    ['everything at once', { vehicleType: 2, entryBy: 3, createdFrom: KOLKATA_DEC_20, search: 'KA 05' }],
-    ['a type with no vehicles', { vehicleType: 9 }],
-  ];
-  const cases = filters.flatMap(([name, filter]) =>
-    (['relieve_driver', 'change_driver'] as const).map((kind) => [`${name} (${kind})`, { kind, ...filter }] as const),
-  );
+  const cases = listFilterCases();
 
   it.each(cases)('match a plain join for %s', (_name, filter) => {
     const store = new EntriesStore(db);

@@ -12,6 +12,12 @@ describe('local time', () => {
     [Date.UTC(2026, 11, 23, 12, 5), 'UTC', '23-12-2026 12:05 PM'],
     [Date.UTC(2026, 11, 23, 0, 5), 'UTC', '23-12-2026 12:05 AM'],
     [Date.UTC(2026, 0, 1, 4, 59), 'America/New_York', '31-12-2025 11:59 PM'],
+    // Asked again, in another zone, and later in the same minute.
+    [Date.UTC(2026, 11, 23, 4, 45), 'UTC', '23-12-2026 04:45 AM'],
+    [Date.UTC(2026, 11, 23, 4, 45, 59), 'Asia/Kolkata', '23-12-2026 10:15 AM'],
+    // Madras time was UTC+5:21:10: one UTC minute held two local ones.
+    [Date.UTC(1900, 0, 1, 0, 0, 40), 'Asia/Kolkata', '01-01-1900 05:21 AM'],
+    [Date.UTC(1900, 0, 1, 0, 0, 55), 'Asia/Kolkata', '01-01-1900 05:22 AM'],
   ])('shows %s in %s as %s', (instant, zone, text) => {
     expect(readableDateTime(instant, zone)).toBe(text);
   });

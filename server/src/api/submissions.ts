@@ -112,6 +112,8 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   await ctx.photos.place(files);
   let outcome: 'stored' | 'repeat' | { refusal: string };
   try {
+    // Immediate: the write lock is taken before the reads, which could not turn into a write once
+    // another process (another server process, the operator tools) had committed in between.
     outcome = ctx.db.transaction(() => {
       // A twin of this request may have been stored while these files were being written.
       if (isRepeat()) return 'repeat' as const;
@@ -135,7 +137,7 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
       );
       submission.alsoCommit?.();
       return 'stored' as const;
-    })();
+    }).immediate();
   } catch (error) {
     await ctx.photos.removeAll(files.map((file) => file.fileName));
     throw error;

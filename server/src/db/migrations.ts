@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { entryCountsSchema } from './entry-counts-schema';
+import { entryListChangesSchema } from './entry-list-changes-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -158,6 +159,11 @@ const migrations: string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX sign_in_devices_by_use ON sign_in_devices(last_used);
   CREATE INDEX sign_in_devices_by_user ON sign_in_devices(user_key, last_used);
+  `,
+  // Pages of the entry list are read on from where the page before ended, while the list only
+  // grew at its front.
+  `
+  ${entryListChangesSchema()}
   `,
 ];
 

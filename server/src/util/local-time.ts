@@ -98,8 +98,31 @@ export function parseIsoDay(value: string): { year: number; month: number; day: 
   return { year, month, day };
 }
 
+/** Texts already made, by zone and minute: the entry list shows the same times again and again. */
+const readableByMinute = new Map<string, Map<number, string>>();
+const MAX_READABLE_KEPT = 50_000;
+/** Since 1973 every zone's offset is whole minutes, so one minute has one text. */
+const WHOLE_MINUTE_OFFSETS_SINCE = Date.UTC(1973, 0, 1);
+
 /** "23-12-2026 10:15 AM" in the given zone. */
 export function readableDateTime(instant: number, timeZone: string): string {
+  if (instant < WHOLE_MINUTE_OFFSETS_SINCE) return formatReadable(instant, timeZone);
+  let known = readableByMinute.get(timeZone);
+  if (!known) {
+    known = new Map();
+    readableByMinute.set(timeZone, known);
+  }
+  const minute = Math.floor(instant / 60_000);
+  let text = known.get(minute);
+  if (text === undefined) {
+    text = formatReadable(instant, timeZone);
+    if (known.size >= MAX_READABLE_KEPT) known.clear();
+    known.set(minute, text);
+  }
+  return text;
+}
+
+function formatReadable(instant: number, timeZone: string): string {
   let formatter = readableFormatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat('en-US', {

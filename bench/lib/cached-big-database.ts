@@ -1,0 +1,61 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { hashPassword } from '../../server/src/auth/passwords';
+import { migrate } from '../../server/src/db/migrations';
+import { DATABASE_FILE } from '../../server/src/db/open';
+import { type BigDatabase, buildBigDatabase } from './big-database';
+
+const CACHE_ROOT = path.join(os.tmpdir(), 'vms-bench-databases');
+
+/** The number of migrations a new database gets: a cached database of another schema is not used. */
+function schemaVersion(): number {
+  const db = new BetterSqlite3(':memory:');
+  try {
+    migrate(db);
+    return db.pragma('user_version', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A big database kept between runs in the temp folder (10M entries take minutes to fill), under a
+ * name made of the schema version, the number of entries and the filler's own source, so that a
+ * change of either fills a new one; the outdated ones of that size are removed. On reuse the
+ * demo user gets this run's password and the sessions of earlier runs are removed.
+ */
+export async function cachedBigDatabase(
+  entries: number,
+  demoPassword: string,
+  log: (message: string) => void,
+): Promise<{ dataDir: string; database: BigDatabase; reused: boolean }> {
+  const filler = createHash('sha256').update(readFileSync(path.join(import.meta.dirname, 'big-database.ts'))).digest('hex').slice(0, 10);
+  const prefix = `entries${entries}-`;
+  const name = `${prefix}schema${schemaVersion()}-fill${filler}`;
+  const folder = path.join(CACHE_ROOT, name);
+  const dataDir = path.join(folder, 'data');
+  const facts = path.join(folder, 'facts.json');
+  mkdirSync(CACHE_ROOT, { recursive: true });
+  for (const other of readdirSync(CACHE_ROOT)) {
+    if (other.startsWith(prefix) && other !== name) rmSync(path.join(CACHE_ROOT, other), { recursive: true, force: true });
+  }
+
+  if (existsSync(facts)) {
+    const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+    try {
+      db.prepare("UPDATE users SET password_hash = ? WHERE username = 'demo'").run(await hashPassword(demoPassword));
+      db.exec('DELETE FROM sessions');
+    } finally {
+      db.close();
+    }
+    return { dataDir, database: JSON.parse(readFileSync(facts, 'utf8')) as BigDatabase, reused: true };
+  }
+  rmSync(folder, { recursive: true, force: true });
+  log(`filling a database with ${entries} entries into ${folder} (kept for later runs)...`);
+  const database = await buildBigDatabase(dataDir, entries, demoPassword);
+  writeFileSync(facts, JSON.stringify(database));
+  return { dataDir, database, reused: false };
+}

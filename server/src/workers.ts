@@ -1,0 +1,86 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerOptions } from './app';
+
+/** Set on the processes the primary starts: the first does the start-up chores, the others not. */
+const ROLE = 'VMS_WORKER_ROLE';
+const STOP_GRACE_MS = 10_000;
+const RESTART_DELAY_MS = 1_000;
+/** More restarts than this within a minute means the workers cannot run: stop trying. */
+const MAX_RESTARTS_PER_MINUTE = 10;
+
+/** Server processes from `VMS_WORKERS` (1: this process serves alone). */
+export function workerCount(env: Record<string, string | undefined> = process.env): number {
+  const raw = env['VMS_WORKERS']?.trim();
+  if (!raw) return 1;
+  const count = Number(raw);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`VMS_WORKERS must be a whole number of at least 1, got "${raw}"`);
+  return count;
+}
+
+/**
+ * With `VMS_WORKERS` above 1, makes this process the primary of that many server processes on one
+ * port and returns true: the caller then does nothing else. The first worker does what a single
+ * server does at start (seeding the demo, removing leftover photo files, which only one process
+ * may do while none is serving); the others start once it listens. A worker that stops unasked is
+ * replaced; SIGTERM or SIGINT stops them all, then this process.
+ */
+export function superviseWorkers(count = workerCount()): boolean {
+  if (count <= 1 || !cluster.isPrimary) return false;
+  let stopping = false;
+  let listening = 0;
+  const restarts: number[] = [];
+
+  const fork = (role: 'first' | 'more'): Worker => {
+    const worker = cluster.fork({ [ROLE]: role });
+    let up = false;
+    worker.once('listening', () => {
+      up = true;
+      listening++;
+      if (role === 'first') for (let n = 1; n < count; n++) fork('more');
+      if (listening === count) console.log(`All ${count} server processes are listening.`);
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (role === 'first' && !up) {
+        console.error('The first server process could not start; stopping.');
+        process.exit(typeof code === 'number' && code !== 0 ? code : 1);
+      }
+      if (up) listening--;
+      const now = Date.now();
+      restarts.push(now);
+      while ((restarts[0] as number) < now - 60_000) restarts.shift();
+      if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
+        console.error('Server processes keep stopping; stopping them all.');
+        void stopAll(1);
+        return;
+      }
+      console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+      setTimeout(() => stopping || fork('more'), RESTART_DELAY_MS);
+    });
+    return worker;
+  };
+
+  const stopAll = async (exitCode: number) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    const exited = workers.map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    const late = setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    await Promise.all(exited);
+    clearTimeout(late);
+    process.exit(exitCode);
+  };
+  process.once('SIGTERM', () => void stopAll(0));
+  process.once('SIGINT', () => void stopAll(0));
+
+  console.log(`Starting ${count} server processes.`);
+  fork('first');
+  return true;
+}
+
+/** What this process's server leaves to the first worker: nothing unless it is a later one. */
+export function workerStartOptions(): Pick<ServerOptions, 'seedDemo' | 'removeLeftovers'> {
+  return cluster.isWorker && process.env[ROLE] === 'more' ? { seedDemo: false, removeLeftovers: false } : {};
+}
