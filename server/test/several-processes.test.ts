@@ -11,7 +11,7 @@ import { changeDriverFields, entryPageFields, relieveFields, runningDetails, ver
 import { startServerProcess, type ServerProcess } from './support/spawned-server';
 import { DEMO_PASSWORD, tempDir } from './support/test-server';
 
-const ENDED = 'Your session has ended. Please sign out and sign in again.';
+const ENDED = 'Your session has ended. Please sign in again.';
 
 describe('two server processes on one data folder', () => {
   const dataDir = tempDir('shared');
