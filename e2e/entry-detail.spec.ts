@@ -136,10 +136,8 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   }
 
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/entry-detail.png' });
   await expectAccessible(page);
   await view.getByRole('button', { name: 'Back', exact: true }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/entry-detail-meter.png' });
 
   // Full screen and back: no second request.
   const firstPhoto = cards.first().locator('swiper-slide').first().locator('img');
@@ -156,7 +154,6 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   expect(zoom, 'pinch zoom in the full-screen view').toBe(true);
   await expect(viewer.locator('img')).toHaveAttribute('src', reply.image_url + records[0]!.front_right_wheel);
   await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/entry-detail-viewer.png' });
   await expectAccessible(page);
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toHaveCount(0);

@@ -28,10 +28,8 @@ test('a session the server no longer knows signs the user out and says why over 
       overlay.evaluate((el) => Number(getComputedStyle(el).zIndex)),
     ),
   );
-  expect(alertZ).toBeGreaterThan(loginZ);
+  expect(alertZ).toBeGreaterThan(loginZ ?? Infinity);
   expect(await storedKeys(page)).toEqual([]);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/session-ended.png' });
   await expectAccessible(page);
 
   await alert.getByRole('button', { name: 'OK' }).click();
