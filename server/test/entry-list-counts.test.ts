@@ -58,9 +58,18 @@ function fixture(): Database {
 function bruteForce(db: Database, filter: EntryFilter, limit: number, offset: number) {
   const conditions = ['e.kind = ?'];
   const params: unknown[] = [filter.kind];
-  if (filter.vehicleType !== undefined) conditions.push('v.type_id = ?'), params.push(filter.vehicleType);
-  if (filter.entryBy !== undefined) conditions.push('e.user_id = ?'), params.push(filter.entryBy);
-  if (filter.createdFrom !== undefined) conditions.push('e.created_at >= ?'), params.push(filter.createdFrom);
+  if (filter.vehicleType !== undefined) {
+    conditions.push('v.type_id = ?');
+    params.push(filter.vehicleType);
+  }
+  if (filter.entryBy !== undefined) {
+    conditions.push('e.user_id = ?');
+    params.push(filter.entryBy);
+  }
+  if (filter.createdFrom !== undefined) {
+    conditions.push('e.created_at >= ?');
+    params.push(filter.createdFrom);
+  }
   if (filter.search !== undefined) {
     const upper = filter.search.toUpperCase();
     conditions.push('(instr(upper(v.register_no), ?) OR instr(upper(v.name), ?) OR instr(upper(v.assigned_id), ?))');

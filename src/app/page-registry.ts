@@ -1,42 +1,22 @@
 import { Type } from '@angular/core';
 
-/** Pages known by name, each with its URL segment; the app opens the first two by name. */
+/** Pages the app opens by name, each loaded on first use. */
 export const PAGE_REGISTRY = {
-  LoginPage: { segment: 'login', load: () => import('../pages/home/login/login').then((m) => m.LoginPage) },
-  NoConnectionPage: {
-    segment: 'no-connection',
-    load: () => import('../pages/home/no-connection/no-connection').then((m) => m.NoConnectionPage),
-  },
-  ChangeDriverProcessPage: {
-    segment: 'change-driver-process',
-    load: () =>
-      import('../pages/vehicle-details/change-driver-process/change-driver-process').then((m) => m.ChangeDriverProcessPage),
-  },
-  VehicleDetailsFilterPage: {
-    segment: 'vehicle-details-filter',
-    load: () =>
-      import('../pages/vehicle-details/vehicle-details-filter/vehicle-details-filter').then((m) => m.VehicleDetailsFilterPage),
-  },
-  VehicleDetailsProcessPage: {
-    segment: 'vehicle-details-process',
-    load: () =>
-      import('../pages/vehicle-details/vehicle-details-process/vehicle-details-process').then(
-        (m) => m.VehicleDetailsProcessPage,
-      ),
-  },
-  VehicleDetailsViewPage: {
-    segment: 'vehicle-details-view',
-    load: () =>
-      import('../pages/vehicle-details/vehicle-details-view/vehicle-details-view').then((m) => m.VehicleDetailsViewPage),
-  },
-  VehicleDetailsPage: {
-    segment: 'vehicle-details',
-    load: () => import('../pages/vehicle-details/vehicle-details').then((m) => m.VehicleDetailsPage),
-  },
-} as const satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
+  LoginPage: () => import('../pages/home/login/login').then((m) => m.LoginPage),
+  NoConnectionPage: () => import('../pages/home/no-connection/no-connection').then((m) => m.NoConnectionPage),
+  ChangeDriverProcessPage: () =>
+    import('../pages/vehicle-details/change-driver-process/change-driver-process').then((m) => m.ChangeDriverProcessPage),
+  VehicleDetailsFilterPage: () =>
+    import('../pages/vehicle-details/vehicle-details-filter/vehicle-details-filter').then((m) => m.VehicleDetailsFilterPage),
+  VehicleDetailsProcessPage: () =>
+    import('../pages/vehicle-details/vehicle-details-process/vehicle-details-process').then((m) => m.VehicleDetailsProcessPage),
+  VehicleDetailsViewPage: () =>
+    import('../pages/vehicle-details/vehicle-details-view/vehicle-details-view').then((m) => m.VehicleDetailsViewPage),
+  VehicleDetailsPage: () => import('../pages/vehicle-details/vehicle-details').then((m) => m.VehicleDetailsPage),
+} as const satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type PageName = keyof typeof PAGE_REGISTRY;
 
-export function loadPage<N extends PageName>(name: N): ReturnType<(typeof PAGE_REGISTRY)[N]['load']> {
-  return PAGE_REGISTRY[name].load() as ReturnType<(typeof PAGE_REGISTRY)[N]['load']>;
+export function loadPage<N extends PageName>(name: N): ReturnType<(typeof PAGE_REGISTRY)[N]> {
+  return PAGE_REGISTRY[name]() as ReturnType<(typeof PAGE_REGISTRY)[N]>;
 }

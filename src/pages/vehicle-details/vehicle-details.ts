@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, Input, OnDestroy, inject } from '@angular/core';
 import { NavBackButton } from '../../app/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
@@ -105,8 +104,11 @@ export class VehicleDetailsPage implements OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly popovers = inject(PopoverController);
 
-  type: unknown = inject(NavParams).get('type');
-  pageTitle = pageTitleOf(this.type);
+  /** The entry kind the dashboard opened the list for ("relieve_driver" or "change_driver"). */
+  @Input() type: unknown;
+  get pageTitle(): string {
+    return pageTitleOf(this.type);
+  }
   vms: SessionUser | undefined;
   vehicleDetails: EntryRow[] = [];
   readonly cardBlocks = cardBlocks<EntryRow>;
