@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 
 import jpeg from 'jpeg-js';
 
+import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../contract/wire';
 import { formBody } from '../src/providers/app/api/form-body';
 import { OPERATIONS } from '../src/providers/app/api/operations';
 import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
@@ -15,11 +16,6 @@ const QUALITY = 90;
 /** Builds per side in each round, taking turns. */
 const BUILDS_PER_ROUND = 13;
 const TIME_BUDGET = 1.2;
-
-const PHOTO_FIELDS = [
-  'frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image',
-  'car_front', 'car_right', 'car_back', 'car_left', 'car_meter',
-] as const;
 
 /** A small deterministic generator, so every run encodes the same pictures. */
 function mulberry32(seed: number): () => number {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { Locator, Page, Request, Response, expect, test } from '@playwright/test';
 
+import { WIRE } from '../contract/wire';
 import { expectAccessible, signIn } from './support/app';
 import { takePhoto } from './support/camera';
 
@@ -106,9 +107,7 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   const reloaded = page.waitForResponse(isApi(4));
   await form.getByRole('button', { name: 'Submit' }).click();
   const body = new URLSearchParams((await submission).postData() ?? '');
-  expect([...body.keys()]).toEqual([
-    'process', 'user_id', 'vehicle_id', 'driver_id', 'device_id', 'car_image', 'car_meter', 'latitude', 'longitude',
-  ]);
+  expect([...body.keys()]).toEqual(WIRE.submitChangeDriver.fields);
   expect(body.get('device_id')).toBe(String(verified.device_id));
   expect([body.get('car_image'), body.get('car_meter')]).toEqual([carImage, carMeter]);
   expect([body.get('latitude'), body.get('longitude')]).toEqual(['12.9716', '77.5946']);

@@ -13,6 +13,7 @@ import { NetworkProvider } from '../providers/network/network';
 import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
+import { APP_VERSION_LABEL } from './app-version';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from './offline-page-prefetch';
 import { SignOut } from './sign-out';
@@ -46,7 +47,7 @@ export class MyApp implements AfterViewInit {
   rootPage: Type<unknown>;
   pages: MenuEntry[] = [];
   networkStatus = true;
-  readonly version = 'V 0.0.4';
+  readonly version = APP_VERSION_LABEL;
 
   constructor() {
     this.rootPage = HomePage;
