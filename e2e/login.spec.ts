@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 
-import appVersion from '../version.json';
+import { APP_VERSION } from './support/environment';
 import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, settled, signIn, signInForm } from './support/app';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
@@ -150,7 +150,7 @@ test('LogOut in the menu clears the whole store and opens sign-in again', async 
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Selvoran Travels')).toBeVisible();
   await expect(menu.getByText('Home', { exact: true })).toBeVisible();
-  await expect(menu.getByText(`V ${appVersion.name}`)).toBeVisible();
+  await expect(menu.getByText(`V ${APP_VERSION.name}`)).toBeVisible();
   await menuAtRest(page);
   await expectAccessible(page);
 

@@ -72,7 +72,7 @@ export function cardBlocks<T>(rows: readonly T[]): T[][] {
   return blocks;
 }
 
-/** The entries of one kind, a page at a time, narrowed by the filter popover. */
+/** The entry list (not one vehicle's details): the entries of one kind, a page at a time, narrowed by the filter popover. */
 @Component({
   selector: 'page-vehicle-details',
   templateUrl: './vehicle-details.html',
@@ -110,8 +110,10 @@ export class VehicleDetailsPage implements OnDestroy {
     return pageTitleOf(this.type);
   }
   vms: SessionUser | undefined;
+  /** The entries loaded so far, all pages. */
   vehicleDetails: EntryRow[] = [];
   readonly cardBlocks = cardBlocks<EntryRow>;
+  /** The number of the next page of entries to ask for, from 0. */
   det_page = 0;
   det_maximumPages = 0;
   vehDetNoRecords = false;
@@ -162,6 +164,7 @@ export class VehicleDetailsPage implements OnDestroy {
     else this.loadFirstPage();
   }
 
+  /** Opens the filter popover, loading its lists first when they are not loaded yet. */
   VehDetFilterPopover(event: Event): void {
     if (!this.vehicleTypeList || !this.employeeList) {
       this.getVehDetFilterDetails(event);

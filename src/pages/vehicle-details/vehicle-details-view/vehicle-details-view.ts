@@ -34,6 +34,7 @@ export type { PhotoRecord };
 
 export const NO_IMAGE = 'assets/imgs/no-image-found.png';
 
+/** One entry's detail: its vehicle and driver, and its photographs by date. */
 @Component({
   selector: 'page-vehicle-details-view',
   templateUrl: './vehicle-details-view.html',
@@ -82,6 +83,7 @@ export class VehicleDetailsViewPage implements OnInit {
   car_register_no = '';
   driver_name = '';
   image_url = '';
+  /** The entry's photo records, one per date. */
   vehicleDetails: PhotoRecord[] = [];
 
   ngOnInit(): void {
