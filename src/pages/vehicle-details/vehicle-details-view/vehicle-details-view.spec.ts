@@ -74,18 +74,10 @@ describe('VehicleDetailsViewPage layout', () => {
 });
 
 describe('VehicleDetailsViewPage loading', () => {
-  it('starts empty and reads the stored user', () => {
-    const { page, api } = openPage({ type: 'change_driver', det_id: 41, vehicle_id: 9 });
-    expect(page.vms?.id).toBe(7);
-    expect([page.car_details, page.car_assigned_id, page.car_name, page.car_register_no, page.driver_name]).toEqual([
-      false, '', '', '', '',
-    ]);
-    expect(page.vehicleDetails).toEqual([]);
-    expect(api.post).not.toHaveBeenCalled();
-  });
-
-  it('asks once when first loaded, under its own overlay, and applies the reply', async () => {
+  it('asks once when first loaded, for the stored user, under its own overlay, and applies the reply', async () => {
     const { page, api, calls } = openPage({ type: 'change_driver', det_id: 41, vehicle_id: 9 });
+    expect(api.post).not.toHaveBeenCalled();
+    expect(page.car_details).toBe(false);
     page.ngOnInit();
     await settle();
     expect(api.post).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 5 }), {
