@@ -124,7 +124,7 @@ async function main() {
     if (health.status !== 200) fail(`/healthz answered ${health.status}`);
     const page = await (await fetch(`${url}/`)).text();
     if (!page.includes('<app-root')) fail('/ does not serve the web app');
-    const office = await fetch(`${url}/office/`, { redirect: 'follow' });
+    const office = await fetch(`${url}/office/`, { redirect: 'follow', headers: { accept: 'text/html' } });
     const officePage = await office.text();
     if (office.status !== 200 || !officePage.includes('<form')) fail(`/office/ answered ${office.status} without its sign-in form`);
     const officeStyle = await fetch(`${url}/office/assets/office.css`);
