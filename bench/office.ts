@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import { PHOTO_RECORD_FIELDS } from '../contract/wire';
 import { DATABASE_FILE } from '../server/src/db/open';
 import { type BigDatabase, buildBigDatabase } from './lib/big-database';
 import { runLoad } from './lib/load';
@@ -106,7 +107,7 @@ function addPhotographs(dataDir: string): void {
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
   try {
     db.pragma('synchronous = OFF');
-    const fields = ['front_right_wheel', 'front_left_wheel', 'back_left_wheel', 'back_right_wheel', 'stepney', 'battery', 'car_front', 'car_right', 'car_back', 'car_left', 'car_meter'];
+    const fields = PHOTO_RECORD_FIELDS;
     db.prepare(
       `INSERT OR IGNORE INTO photos (entry_id, field, file_name)
        SELECT e.id, f.value, 'demo-' || replace(f.value, '_', '-') || '-1.jpg'

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { API_PATH, FORM_HEADERS, post, type Session } from './lib/api';
+import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../contract/wire';
 import { type LoadResult, runLoad } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
 import { cpuSince, processCpu } from './lib/process-cpu';
@@ -10,7 +11,6 @@ import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section 
 export const STORAGE_BUDGET = 0.5;
 export const CPU_PER_ENTRY_BUDGET_MS = 10;
 
-const PHOTO_FIELDS = ['frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image', 'car_front', 'car_right', 'car_back', 'car_left', 'car_meter'];
 const MARK = 'VMSbench';
 const COUNTER_DIGITS = 6;
 const CONNECTION_COUNTS = [1, 4];

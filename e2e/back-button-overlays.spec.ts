@@ -1,6 +1,6 @@
 import { Page, Request, expect, test } from '@playwright/test';
 
-import { pressBack, signIn } from './support/app';
+import { pressBack, settled, signIn } from './support/app';
 
 const isApi = (code: number) => (request: Request) =>
   request.url().endsWith('/api/mobileapi.php') && new URLSearchParams(request.postData() ?? '').get('process') === String(code);
@@ -15,9 +15,6 @@ async function openRelieveList(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Gives a wrong pop the time its page transition takes, so that "still there" means something. */
-const afterTransitions = (page: Page) => page.waitForTimeout(800);
-
 test('back with the filter popover open closes the popover and leaves the list, whose filter still works', async ({ page }) => {
   await openRelieveList(page);
   await list(page).getByRole('button', { name: 'Filter entries' }).click();
@@ -26,7 +23,7 @@ test('back with the filter popover open closes the popover and leaves the list, 
 
   await pressBack(page);
   await expect(page.locator('ion-popover')).toHaveCount(0);
-  await afterTransitions(page);
+  await settled(page);
   await expect(list(page)).toHaveCount(1);
   await expect(list(page).locator('ion-title')).toHaveText('Relieve Driver Entries');
 
@@ -54,7 +51,7 @@ test('back with the photo viewer open closes the viewer and leaves the detail pa
 
   await pressBack(page);
   await expect(page.locator('ion-modal')).toHaveCount(0);
-  await afterTransitions(page);
+  await settled(page);
   await expect(view).toHaveCount(1);
   await expect(view.locator('ion-title')).toHaveText('View Vehicle Details');
 

@@ -28,7 +28,6 @@ test('buttons read as the screens write them, not in capitals', async ({ page })
   await expect(filter).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   for (const name of ['Filter', 'Clear']) seen.push(await shown(filter.getByRole('button', { name, exact: true })));
-  await page.screenshot({ path: '/tmp/button-words-filter.png' });
   await filter.getByRole('button', { name: 'Clear', exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -59,7 +58,6 @@ test('buttons read as the screens write them, not in capitals', async ({ page })
   const verify = page.locator('page-change-driver-process').getByRole('button', { name: 'Verify', exact: true });
   await expect(verify).toBeVisible();
   seen.push(await shown(verify));
-  await page.screenshot({ path: '/tmp/button-words-change-driver.png' });
 
   expect(seen).toEqual(['Filter', 'Clear', 'Back', 'Submit', 'Verify']);
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { Locator, Page, Request, Response, expect, test } from '@playwright/test';
 
+import { WIRE } from '../contract/wire';
 import { expectAccessible, signIn } from './support/app';
 import { takePhoto } from './support/camera';
 
@@ -56,7 +57,6 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   await vehicle.locator('input').fill('SWIFT 0');
   await expect(form.locator('.suggestions[aria-label="Driver suggestions"]')).toHaveCount(0);
   await expect(suggestions).toHaveCount(7);
-  await page.screenshot({ path: '/tmp/change-driver-suggestions.png' });
   await suggestions.filter({ hasText: VEHICLE }).click();
   await expect(vehicle.locator('input')).toHaveValue(VEHICLE);
   await expect(suggestions).toHaveCount(0);
@@ -72,7 +72,6 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   await form.getByRole('button', { name: 'Verify' }).click();
   await expect(toast(page, 'Select sim status')).toBeVisible();
   await form.locator('ion-radio', { hasText: 'Own' }).click();
-  await page.screenshot({ path: '/tmp/change-driver-choices.png' });
   await expectAccessible(page);
 
   const verifyRequest = page.waitForRequest(isApi(7));
@@ -101,7 +100,6 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   const carMeter = await takePhoto(page, form, 'Car Meter', 1.5);
   expect(sha256(photoBytes(carImage))).not.toBe(sha256(photoBytes(carMeter)));
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
-  await page.screenshot({ path: '/tmp/change-driver-photos.png', fullPage: true });
   await expectAccessible(page);
 
   const submission = page.waitForRequest(isApi(8));
@@ -109,9 +107,7 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   const reloaded = page.waitForResponse(isApi(4));
   await form.getByRole('button', { name: 'Submit' }).click();
   const body = new URLSearchParams((await submission).postData() ?? '');
-  expect([...body.keys()]).toEqual([
-    'process', 'user_id', 'vehicle_id', 'driver_id', 'device_id', 'car_image', 'car_meter', 'latitude', 'longitude',
-  ]);
+  expect([...body.keys()]).toEqual(WIRE.submitChangeDriver.fields);
   expect(body.get('device_id')).toBe(String(verified.device_id));
   expect([body.get('car_image'), body.get('car_meter')]).toEqual([carImage, carMeter]);
   expect([body.get('latitude'), body.get('longitude')]).toEqual(['12.9716', '77.5946']);
@@ -146,7 +142,6 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
     expect(sha256(await stored.body()), field).toBe(sha256(photoBytes(held)));
   }
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/change-driver-detail.png' });
   await expectAccessible(page);
 });
 

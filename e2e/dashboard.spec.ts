@@ -66,7 +66,6 @@ test('signed out: no counts asked for, one tile at 0; signing in fills both coun
   expect(badge!.x + badge!.width).toBeGreaterThan(first!.x + first!.width - 4);
   expect(badge!.y).toBeLessThan(first!.y + 4);
 
-  await page.screenshot({ path: '/tmp/dashboard.png' });
   await expectAccessible(page);
 });
 

@@ -1,6 +1,13 @@
 import { Locator, Page, Response, expect, test } from '@playwright/test';
 
+import type { Swiper } from 'swiper';
+
 import { expectAccessible, signIn } from './support/app';
+
+/** The gallery element, with the slider that Swiper hangs on it and the modules the app turns on. */
+type SwiperElement = HTMLElement & {
+  swiper?: Swiper & { params: { pagination?: boolean | { type?: string } }; zoom?: { enabled: boolean } };
+};
 
 interface PhotoRecord {
   created_date: string;
@@ -108,16 +115,22 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   const settings = await cards
     .first()
     .locator('swiper-container')
-    .evaluate((el: HTMLElement & { swiper?: { params: Record<string, any> } }) => {
-      const params = el.swiper?.params ?? {};
-      return { loop: params['loop'], slidesPerView: params['slidesPerView'], effect: params['effect'], pager: params['pagination']?.type };
+    .evaluate((el: SwiperElement) => {
+      const params = el.swiper?.params;
+      const pagination = params?.pagination;
+      return {
+        loop: params?.loop,
+        slidesPerView: params?.slidesPerView,
+        effect: params?.effect,
+        pager: typeof pagination === 'object' ? pagination.type : pagination,
+      };
     });
   expect(settings).toEqual({ loop: false, slidesPerView: 1, effect: 'slide', pager: 'progressbar' });
   const afterLast = await cards
     .nth(1)
     .locator('swiper-container')
-    .evaluate(async (el: HTMLElement & { swiper?: any }) => {
-      const swiper = el.swiper;
+    .evaluate(async (el: SwiperElement) => {
+      const swiper = el.swiper!;
       swiper.slideTo(swiper.slides.length - 1, 0);
       swiper.slideNext(0);
       return { active: swiper.activeIndex, last: swiper.slides.length - 1 };
@@ -136,10 +149,8 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   }
 
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/entry-detail.png' });
   await expectAccessible(page);
   await view.getByRole('button', { name: 'Back', exact: true }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/entry-detail-meter.png' });
 
   // Full screen and back: no second request.
   const firstPhoto = cards.first().locator('swiper-slide').first().locator('img');
@@ -152,11 +163,10 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   await expect(viewer).toBeVisible();
   const zoom = await viewer
     .locator('swiper-container')
-    .evaluate((el: HTMLElement & { swiper?: any }) => Boolean(el.swiper?.zoom?.enabled));
+    .evaluate((el: SwiperElement) => Boolean(el.swiper?.zoom?.enabled));
   expect(zoom, 'pinch zoom in the full-screen view').toBe(true);
   await expect(viewer.locator('img')).toHaveAttribute('src', reply.image_url + records[0]!.front_right_wheel);
   await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/entry-detail-viewer.png' });
   await expectAccessible(page);
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 
-import { expectAccessible, signIn } from './support/app';
+import { expectAccessible, settled, signIn } from './support/app';
 
 interface PageReply {
   data: { car_assigned_id: string; car_name: string; driver_name: string }[];
@@ -104,13 +104,11 @@ test('the filter opens at the more button, fetches its lists once, and a tap out
   await expect(search).toHaveValue('Innova 012');
   await expect(popover.getByRole('button', { name: 'Filter', exact: true })).toBeVisible();
   await expect(popover.locator('ion-button[color="danger"]')).toHaveText('Clear');
-  await page.screenshot({ path: '/tmp/entry-filter.png' });
   await expectAccessible(page);
 
   await filter(page).locator('ion-select[label="Entry By"]').click();
   const options = page.locator('ion-popover ion-select-popover');
   await expect(options.locator('ion-item')).toHaveText(employee_list.map((e) => `${e.emp_id} - ${e.emp_name}`));
-  await page.screenshot({ path: '/tmp/entry-filter-options.png' });
   await options.locator('ion-item').first().click();
   await filter(page).locator('ion-select[label="V.Type"]').click();
   await expect(options.locator('ion-item')).toHaveText(vehicle_type_list.map((t) => t.vehicle_type_name));
@@ -120,7 +118,7 @@ test('the filter opens at the more button, fetches its lists once, and a tap out
   // A tap beside the popover closes it: nothing is published, so nothing is loaded.
   await page.mouse.click(40, 700);
   await expect(filter(page)).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(pageRequests).toEqual([]);
 
   // The lists are kept: the next tap opens the popover at once, showing the filter still in force.
@@ -166,7 +164,6 @@ test('by employee and by date: the request carries the id and the day as YYYY-MM
   await popover.locator('input[type="date"]').fill(today());
   const [year, month, day] = today().split('-');
   await expect(popover.locator('.date-shown')).toHaveText(`${day}-${month}-${year}`);
-  await page.screenshot({ path: '/tmp/entry-filter-date.png' });
   const byDate = await applyFilter(page, 'Filter');
   expect(byDate.sent[0]).toMatchObject({ from_date: today(), entry_by: '1', page: '0' });
   // The demo user made three relieve entries today, and nobody else signs in as demo.
@@ -226,6 +223,5 @@ test('a filter with no result shows "No Records Available", and a detail view ke
   await expect(list(page).getByText('No Records Available')).toBeVisible();
   await expect(list(page).locator('.no-records img')).toHaveJSProperty('complete', true);
   await expect.poll(() => list(page).locator('.no-records img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/entry-list-no-records.png' });
   await expectAccessible(page);
 });

@@ -109,7 +109,6 @@ for (const [tile, type, title] of [
     expect(right!.y).toBeCloseTo(left!.y, 0);
     expect(right!.x).toBeGreaterThan(left!.x + left!.width - 1);
 
-    await page.screenshot({ path: `/tmp/entry-list-${type}.png` });
     await expectAccessible(page);
 
     await list(page).getByRole('button', { name: 'Add entry' }).click();
@@ -138,7 +137,6 @@ test('scrolling to the end asks for exactly max_pages pages, then for none', asy
   expect(requests.map((r) => Number(r['page']))).toEqual([...Array(first.max_pages).keys()]);
   await expect(cards(page)).toHaveCount(shown);
   expect(new Set(requests.map((r) => r['type']))).toEqual(new Set(['relieve_driver']));
-  await page.screenshot({ path: '/tmp/entry-list-end.png' });
 });
 
 test('a card opens the detail view of its entry; coming back reloads page 0 alone', async ({ page }) => {

@@ -34,8 +34,6 @@ test('a verification that cannot reach the server says nothing was saved, keeps 
   await expect(alert.getByRole('heading', { name: 'Ohh!' })).toBeVisible();
   await expect(alert).toContainText('Could not reach the server. Nothing was saved; please try again.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/failed-verification.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   await expect(form.locator('ion-input[name="vehicle"] input')).toHaveValue('Eeco 06');

@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
-import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, signIn, signInForm } from './support/app';
+import { APP_VERSION } from './support/environment';
+import { DEMO_PASSWORD, expectAccessible, openSignedOut, pressBack, settled, signIn, signInForm } from './support/app';
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
@@ -39,7 +40,6 @@ test('the first start shows sign-in over the dashboard, and it passes the access
     await expect(page.locator(`page-login ion-input[name="${name}"]`)).toHaveClass(/\binput-label-placement-floating\b/);
   }
   await expect(page.locator('page-login').getByRole('button')).toHaveCount(1);
-  await page.screenshot({ path: '/tmp/login-first-start.png' });
   await expectAccessible(page);
 });
 
@@ -136,10 +136,12 @@ test('the right password closes sign-in, and a reload opens straight on the dash
   const record = await page.evaluate(() => localStorage.getItem('CapacitorStorage.VMS'));
   expect(JSON.parse(record ?? 'null')).toMatchObject({ id: expect.anything() });
 
+  // The dashboard's counts are asked for once the start has decided the user is signed in.
+  const counts = page.waitForResponse((response) => new URLSearchParams(response.request().postData() ?? '').get('process') === '-2');
   await page.reload();
   await expect(page.locator('page-home ion-menu-button')).toBeVisible();
-  // Sign-in would open within moments of the start; give it the chance to.
-  await page.waitForTimeout(1000);
+  await counts;
+  await settled(page);
   await expect(page.locator('page-login')).toHaveCount(0);
 });
 
@@ -154,9 +156,8 @@ test('LogOut in the menu clears the whole store and opens sign-in again', async 
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Selvoran Travels')).toBeVisible();
   await expect(menu.getByText('Home', { exact: true })).toBeVisible();
-  await expect(menu.getByText('V 0.0.4')).toBeVisible();
+  await expect(menu.getByText(`V ${APP_VERSION.name}`)).toBeVisible();
   await menuAtRest(page);
-  await page.screenshot({ path: '/tmp/login-menu.png' });
   await expectAccessible(page);
 
   await menu.getByRole('button', { name: 'LogOut' }).click();

@@ -28,8 +28,6 @@ test('in the browser, a lost connection shows the no-connection page with its pi
 
   await pages.getByRole('button', { name: 'try again' }).click();
   await expect(page.locator('ion-toast').getByText('Internet connection not found')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/no-connection-in-browser.png' });
   expect(failures.filter((line) => /Failed to fetch|dynamically imported/.test(line))).toEqual([]);
 
   await context.setOffline(false);

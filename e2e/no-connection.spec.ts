@@ -39,7 +39,6 @@ test('a start without a connection shows the no-connection page above the sign-i
   expect(stack[1]!.zIndex).toBeGreaterThan(stack[0]!.zIndex);
 
   await expectAccessible(page);
-  await page.screenshot({ path: '/tmp/no-connection.png' });
 
   // The monitor started at "online", so the first connect publishes nothing and closes nothing;
   // the disconnect after it opens a second page.
@@ -60,7 +59,6 @@ test('"try again" while offline shows a toast and keeps the page', async ({ cont
   await expect(toast.getByText('Internet connection not found')).toBeVisible();
   const box = (await toast.locator('.toast-wrapper').boundingBox())!;
   expect(box.y).toBeGreaterThan(page.viewportSize()!.height / 2);
-  await page.screenshot({ path: '/tmp/no-connection-toast.png' });
   await expect(pages).toHaveCount(1);
 });
 

@@ -25,11 +25,9 @@ async function askServer<T>(page: Page, fields: Record<string, string | number>)
   return (await (await page.request.post('/api/mobileapi.php', { form })).json()) as T;
 }
 
-/** A phone screenshot once overlays and page transitions have finished. */
-async function screenshot(page: Page, name: string, fullPage = false): Promise<void> {
+/** Every overlay has closed. */
+async function overlaysClosed(page: Page): Promise<void> {
   await expect(page.locator('ion-loading, ion-alert, ion-toast')).toHaveCount(0);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `/tmp/${name}.png`, fullPage });
 }
 
 test('a relieve entry with eleven photographs from the camera reaches the server byte for byte', async ({ page }) => {
@@ -55,7 +53,7 @@ test('a relieve entry with eleven photographs from the camera reaches the server
   const suggestions = form.locator('.suggestions ion-item');
   await expect(suggestions.first()).toHaveText('Innova 01');
   await expect(suggestions).toHaveCount(8);
-  await screenshot(page, 'relieve-suggestions');
+  await overlaysClosed(page);
 
   const running = page.waitForResponse(isApi(10));
   await suggestions.filter({ hasText: VEHICLE }).click();
@@ -68,7 +66,7 @@ test('a relieve entry with eleven photographs from the camera reaches the server
   await expect(rowLabels).toHaveText(SCREEN_ORDER.map((s) => s.label));
   const backLeft = form.locator('.photo-row').nth(3);
   await expect(backLeft.locator('.tyre')).toHaveText(['Brand : -', 'Part No : -']);
-  await screenshot(page, 'relieve-details');
+  await overlaysClosed(page);
   await expectAccessible(page);
 
   // Submitting with nothing taken names the first photograph of the check order.
@@ -80,7 +78,7 @@ test('a relieve entry with eleven photographs from the camera reaches the server
     held.set(slot.key, await takePhoto(page, form, slot.label));
   }
   await form.locator('.photo-row').first().scrollIntoViewIfNeeded();
-  await screenshot(page, 'relieve-photos');
+  await overlaysClosed(page);
 
   for (const [key, value] of held) {
     const picture = jpeg.decode(photoBytes(value), { useTArray: true });
@@ -109,7 +107,7 @@ test('a relieve entry with eleven photographs from the camera reaches the server
   const firstCard = page.locator('page-vehicle-details ion-card.entry-card').first();
   await expect(firstCard.locator('.entry-vehicle')).toContainText(VEHICLE);
   await expect(firstCard.locator('.entry-driver')).toHaveText(details.driver_name);
-  await screenshot(page, 'relieve-list-after');
+  await overlaysClosed(page);
 
   // The files the server stored are the pictures the app held.
   const detail = await askServer<{ image_url: string; vehicleDetailsList: Record<string, string>[] }>(page, {

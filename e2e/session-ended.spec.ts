@@ -29,7 +29,7 @@ test('a session the server no longer knows signs the user out and says why over 
       overlay.evaluate((el) => Number(getComputedStyle(el).zIndex)),
     ),
   );
-  expect(alertZ).toBeGreaterThan(loginZ);
+  expect(alertZ).toBeGreaterThan(loginZ ?? Infinity);
   expect(await storedKeys(page)).toEqual([]);
   await expect(alert.getByRole('button', { name: 'OK' })).toBeInViewport();
   await expectAccessible(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { androidVersion } from './android-version';
-import { appVersion, capture, readJson, readText } from './project-files';
+import { appVersion, readJson } from './project-files';
 
 describe('the one app version', () => {
   const version = appVersion();
@@ -13,7 +13,6 @@ describe('the one app version', () => {
   it.each([
     ['Android versionName', () => androidVersion().versionName],
     ['web manifest', () => readJson<{ version: string }>('public/manifest.webmanifest').version],
-    ['side menu label', () => capture(readText('src/app/app.component.ts'), /['"`]V (\d+\.\d+\.\d+)['"`]/, 'version label')],
     ['package.json', () => readJson<{ version: string }>('package.json').version],
   ])('%s carries the version name of version.json', (_where, read) => {
     expect(read()).toBe(version.name);

@@ -41,3 +41,19 @@ export async function expectAccessible(page: Page): Promise<void> {
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
+
+/**
+ * Waits until the page is still: two frames with no animation running, so that a page transition or
+ * an overlay that an action would start has started and finished. A check that something did not
+ * happen means something only after this.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => done(document.getAnimations().every((a) => a.playState !== 'running')))),
+      ),
+    undefined,
+    { polling: 100 },
+  );
+}

@@ -1,8 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const DEMO_PASSWORD = 'e2e-demo-password';
+
+/** The app's version, from the project's one version file. */
+export const APP_VERSION: { name: string; build: number } = JSON.parse(
+  readFileSync(new URL('../../version.json', import.meta.url), 'utf8'),
+);
 
 /** Debian's Chromium: CHROME_PATH when set, else the first chromium on PATH. */
 export function chromiumPath(): string {

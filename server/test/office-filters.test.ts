@@ -52,12 +52,30 @@ function fixture(): Database {
 function plainly(db: Database, filter: OfficeFilter): number[] {
   const where: string[] = ['1'];
   const params: unknown[] = [];
-  if (filter.userId !== undefined) where.push('user_id = ?') && params.push(filter.userId);
-  if (filter.driverId !== undefined) where.push('driver_id = ?') && params.push(filter.driverId);
-  if (filter.kind !== undefined) where.push('kind = ?') && params.push(filter.kind);
-  if (filter.vehicleIds) where.push('vehicle_id IN (SELECT value FROM json_each(?))') && params.push(JSON.stringify(filter.vehicleIds));
-  if (filter.from !== undefined) where.push('created_at >= ?') && params.push(filter.from);
-  if (filter.until !== undefined) where.push('created_at < ?') && params.push(filter.until);
+  if (filter.userId !== undefined) {
+    where.push('user_id = ?');
+    params.push(filter.userId);
+  }
+  if (filter.driverId !== undefined) {
+    where.push('driver_id = ?');
+    params.push(filter.driverId);
+  }
+  if (filter.kind !== undefined) {
+    where.push('kind = ?');
+    params.push(filter.kind);
+  }
+  if (filter.vehicleIds) {
+    where.push('vehicle_id IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify(filter.vehicleIds));
+  }
+  if (filter.from !== undefined) {
+    where.push('created_at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.until !== undefined) {
+    where.push('created_at < ?');
+    params.push(filter.until);
+  }
   return db
     .prepare<unknown[], number>(`SELECT id FROM entries NOT INDEXED WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC`)
     .pluck()

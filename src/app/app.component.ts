@@ -13,6 +13,7 @@ import { NetworkProvider } from '../providers/network/network';
 import { AppMenu } from './app-menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
+import { APP_VERSION_LABEL } from './app-version';
 import { LiveViews } from './live-views';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from './offline-page-prefetch';
@@ -51,7 +52,7 @@ export class MyApp implements AfterViewInit {
   private signInShown: Promise<unknown> | undefined;
   pages: MenuEntry[] = [];
   networkStatus = true;
-  readonly version = 'V 0.0.4';
+  readonly version = APP_VERSION_LABEL;
 
   constructor() {
     this.rootPage = HomePage;

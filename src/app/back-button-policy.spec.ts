@@ -42,7 +42,7 @@ describe('BackButtonPolicy', () => {
     const { policy, backButton, device, app } = setUp();
     policy.install();
     expect(device.takeOverBackButton).toHaveBeenCalled();
-    const [priority, handler] = backButton.subscribeWithPriority.mock.calls[0];
+    const [priority, handler] = backButton.subscribeWithPriority.mock.calls[0]!;
     // Ionic's overlays listen at 100 and its menu at 99.
     expect(priority).toBeGreaterThan(100);
     await handler();

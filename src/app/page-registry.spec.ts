@@ -10,18 +10,17 @@ import { VehicleDetailsViewPage } from '../pages/vehicle-details/vehicle-details
 import { PAGE_REGISTRY, PageName, loadPage } from './page-registry';
 
 describe('page registry', () => {
-  const pages: [PageName, string, Type<unknown>][] = [
-    ['LoginPage', 'login', LoginPage],
-    ['NoConnectionPage', 'no-connection', NoConnectionPage],
-    ['ChangeDriverProcessPage', 'change-driver-process', ChangeDriverProcessPage],
-    ['VehicleDetailsFilterPage', 'vehicle-details-filter', VehicleDetailsFilterPage],
-    ['VehicleDetailsProcessPage', 'vehicle-details-process', VehicleDetailsProcessPage],
-    ['VehicleDetailsViewPage', 'vehicle-details-view', VehicleDetailsViewPage],
-    ['VehicleDetailsPage', 'vehicle-details', VehicleDetailsPage],
+  const pages: [PageName, Type<unknown>][] = [
+    ['LoginPage', LoginPage],
+    ['NoConnectionPage', NoConnectionPage],
+    ['ChangeDriverProcessPage', ChangeDriverProcessPage],
+    ['VehicleDetailsFilterPage', VehicleDetailsFilterPage],
+    ['VehicleDetailsProcessPage', VehicleDetailsProcessPage],
+    ['VehicleDetailsViewPage', VehicleDetailsViewPage],
+    ['VehicleDetailsPage', VehicleDetailsPage],
   ];
 
-  it.each(pages)('%s has the segment "%s" and loads its page', async (name, segment, page) => {
-    expect(PAGE_REGISTRY[name].segment).toBe(segment);
+  it.each(pages)('%s loads its own page', async (name, page) => {
     expect(await loadPage(name)).toBe(page);
   });
 

@@ -1,5 +1,7 @@
+import type { ChangeDriverPhotoField, RelievePhotoField } from '../../../contract/wire';
+
 /** How the app names each photograph to the worker, by request field. */
-export const PHOTO_LABELS: Readonly<Record<string, string>> = {
+export const PHOTO_LABELS: Readonly<Record<RelievePhotoField | ChangeDriverPhotoField, string>> = {
   frw_image: 'Front Right Wheel',
   flw_image: 'Front Left Wheel',
   blw_image: 'Back Left Wheel',

@@ -21,10 +21,6 @@ export function succeed(members: Record<string, unknown> = {}): Reply {
   return { status: true, ...members };
 }
 
-export function isRefusal(reply: Reply): reply is Refusal {
-  return reply.status === false;
-}
-
 /** Words the field worker reads in the app's alerts. */
 export const MESSAGES = {
   unknownRequest: 'Unknown request. Please update the app.',

@@ -30,7 +30,6 @@ export interface NewUser {
 
 export class UsersStore {
   private readonly byUsername: Statement<[string], UserRow>;
-  private readonly byId: Statement<[number], UserRow>;
   private readonly employees: Statement<[], EmployeeRow>;
   private readonly all: Statement<[], UserRow>;
   private readonly insertUser: Statement<[Required<NewUser> & { created_at: number }]>;
@@ -39,7 +38,6 @@ export class UsersStore {
   constructor(private readonly db: Database) {
     const columns = 'id, username, emp_id, emp_name, password_hash, active, role';
     this.byUsername = db.prepare(`SELECT ${columns} FROM users WHERE username = ?`);
-    this.byId = db.prepare(`SELECT ${columns} FROM users WHERE id = ?`);
     this.all = db.prepare(`SELECT ${columns} FROM users ORDER BY username`);
     // Office-only users make no entries, so they are nobody to filter the entries by.
     this.employees = db.prepare("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY emp_name, id");
@@ -52,10 +50,6 @@ export class UsersStore {
 
   findByUsername(username: string): UserRow | undefined {
     return this.byUsername.get(username);
-  }
-
-  findById(id: number): UserRow | undefined {
-    return this.byId.get(id);
   }
 
   list(): UserRow[] {

@@ -1,6 +1,8 @@
 import jpeg from 'jpeg-js';
 import { Picture } from '../../src/seed/picture';
 
+export { RELIEVE_PHOTO_FIELDS as RELIEVE_PHOTO_REQUEST_FIELDS } from '../../../contract/wire';
+
 let counter = 0;
 
 /** A small real JPEG; each call gives different bytes unless a tag is repeated. */
@@ -17,11 +19,6 @@ export function dataUrl(bytes: Buffer): string {
 export function jpegDataUrl(tag?: string, size?: number): string {
   return dataUrl(jpegBytes(tag, size));
 }
-
-export const RELIEVE_PHOTO_REQUEST_FIELDS = [
-  'frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image',
-  'car_front', 'car_right', 'car_back', 'car_left', 'car_meter',
-] as const;
 
 /**
  * A picture with detail everywhere, like a camera's: 700 × 700 at quality 90 comes to about

@@ -109,8 +109,9 @@ describe('HomePage creation and the update check', () => {
     const run = startRun();
     const home = run.newDashboard();
     expect(tiles(home)).toEqual({ relieve: 0, change: 0, changeTileShown: false });
-    expect(run.events.listenerCount('user:login')).toBe(1);
     expect(run.sent).toEqual([]);
+    run.events.publish('user:login', '7');
+    expect(run.sent).toEqual(['process=-2&user_id=7']);
   });
 });
 
@@ -122,14 +123,14 @@ describe('HomePage counters', () => {
     home.ionViewDidEnter();
     expect(run.sent).toEqual(['process=-2&user_id=7']);
     expect(run.steps).toEqual(['loader Loading dashboard details..']);
-    run.replies[0].resolve(COUNTS);
+    run.replies[0]!.resolve(COUNTS);
     await settle();
     expect(run.steps).toEqual(['loader Loading dashboard details..', 'loader closed']);
     expect(tiles(home)).toEqual({ relieve: 3, change: 2, changeTileShown: true });
 
     home.ionViewDidEnter();
     expect(run.sent).toHaveLength(2);
-    run.replies[1].resolve('{"status":1,"data":{"daily_relieve_count":"4","daily_change_count":0}}');
+    run.replies[1]!.resolve('{"status":1,"data":{"daily_relieve_count":"4","daily_change_count":0}}');
     await settle();
     expect(tiles(home)).toEqual({ relieve: '4', change: 0, changeTileShown: true });
   });
@@ -145,7 +146,7 @@ describe('HomePage counters', () => {
     run.signIn();
     run.events.publish('user:login', '7');
     expect(run.sent).toEqual(['process=-2&user_id=7']);
-    run.replies[0].resolve(COUNTS);
+    run.replies[0]!.resolve(COUNTS);
     await settle();
     expect(tiles(home)).toEqual({ relieve: 3, change: 2, changeTileShown: true });
   });
@@ -159,7 +160,7 @@ describe('HomePage counters', () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const home = run.newDashboard();
     home.ionViewDidEnter();
-    answer(run.replies[0]);
+    answer(run.replies[0]!);
     await settle();
     expect(run.steps.at(-1)).toBe('loader closed');
     expect(tiles(home)).toEqual({ relieve: 0, change: 0, changeTileShown: false });
@@ -170,7 +171,7 @@ describe('HomePage counters', () => {
     const run = startRun();
     const home = run.newDashboard();
     home.ionViewDidEnter();
-    run.replies[0].resolve('{"status":false,"message":"Your session has ended.","session":"ended"}');
+    run.replies[0]!.resolve('{"status":false,"message":"Your session has ended.","session":"ended"}');
     await settle();
     expect(run.steps.slice(-3)).toEqual(['loader closed', 'signed out, sign-in shown', 'alert Your session has ended.']);
     expect(run.signOut.signOut).toHaveBeenCalledTimes(1);
@@ -180,10 +181,10 @@ describe('HomePage counters', () => {
     const run = startRun();
     const home = run.newDashboard();
     home.ionViewDidEnter();
-    run.replies[0].resolve(COUNTS);
+    run.replies[0]!.resolve(COUNTS);
     await settle();
     home.ionViewDidEnter();
-    run.replies[1].resolve('{"status":false}');
+    run.replies[1]!.resolve('{"status":false}');
     await settle();
     expect(tiles(home)).toEqual({ relieve: 3, change: 2, changeTileShown: true });
   });
@@ -193,9 +194,9 @@ describe('HomePage counters', () => {
     const home = run.newDashboard();
     home.ionViewDidEnter();
     run.events.publish('user:login', '7');
-    run.replies[1].resolve('{"status":true,"data":{"daily_relieve_count":5,"daily_change_count":1}}');
+    run.replies[1]!.resolve('{"status":true,"data":{"daily_relieve_count":5,"daily_change_count":1}}');
     await settle();
-    run.replies[0].resolve(COUNTS);
+    run.replies[0]!.resolve(COUNTS);
     await settle();
     expect(tiles(home)).toEqual({ relieve: 3, change: 2, changeTileShown: true });
   });
@@ -206,9 +207,7 @@ describe('HomePage sign-in subscription', () => {
     const run = startRun();
     const first = run.newDashboard();
     const second = run.newDashboard();
-    expect(run.events.listenerCount('user:login')).toBe(2);
     first.ngOnDestroy();
-    expect(run.events.listenerCount('user:login')).toBe(1);
 
     run.events.publish('user:login', '7');
     expect(run.sent).toEqual(['process=-2&user_id=7']);

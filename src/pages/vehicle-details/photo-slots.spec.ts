@@ -1,11 +1,12 @@
+import { CHANGE_DRIVER_PHOTOS, RELIEVE_PHOTOS } from '../../../contract/wire';
 import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, firstMissing, photoRequestFields, slotFor } from './photo-slots';
 
 describe('photo slots', () => {
-  it('the relieve form sends its eleven photographs in the request order of its submission', () => {
-    expect(RELIEVE_SLOTS.map((s) => s.requestField)).toEqual([
-      'frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image',
-      'car_front', 'car_right', 'car_back', 'car_left', 'car_meter',
-    ]);
+  it.each([
+    ['relieve', RELIEVE_SLOTS, RELIEVE_PHOTOS],
+    ['change-driver', CHANGE_DRIVER_SLOTS, CHANGE_DRIVER_PHOTOS],
+  ] as const)('the %s form sends and reads back its photographs under the fields of the wire contract, in its order', (_form, slots, photos) => {
+    expect(slots.map((s) => [s.requestField, s.recordField])).toEqual(photos);
   });
 
   it('the meter is car_meter on both forms; the change-driver car photo is read back from car_front', () => {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular/nav-params';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { PopoverOptions } from '@ionic/angular';
 
@@ -73,11 +72,10 @@ function openList(
       { provide: ApiClient, useValue: api },
       { provide: AppNav, useValue: nav },
       { provide: PopoverController, useValue: popovers },
-      { provide: NavParams, useValue: { get: (key: string) => params[key] } },
     ],
   });
   const events = TestBed.inject(Events);
-  const page = TestBed.runInInjectionContext(() => new VehicleDetailsPage());
+  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsPage()), params);
   /** Answers the last request; gives back what its handler threw, if anything. */
   const answer = (text: string, request = sent.at(-1)!) => {
     try {
@@ -201,7 +199,7 @@ describe('VehicleDetailsPage paging', () => {
     const { page, sent, steps } = openList();
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     page.ionViewDidEnter();
-    sent[0].fail!(new TransportError('entry page'));
+    sent[0]!.fail!(new TransportError('entry page'));
     expect(steps.at(-1)).toBe('loader closed');
     expect(console).toHaveBeenCalled();
     expect(page.vehicleDetails).toEqual([]);
@@ -318,21 +316,21 @@ describe('VehicleDetailsPage filter event', () => {
     const { page, sent, events } = openList();
     page.ionViewDidEnter();
     page.ionViewDidEnter();
-    expect(events.listenerCount(FILTER_TOPIC)).toBe(1);
     events.publish(FILTER_TOPIC, 0, 0, '', '');
     expect(sent).toHaveLength(3);
 
     page.ionViewWillLeave();
-    expect(events.listenerCount(FILTER_TOPIC)).toBe(0);
     events.publish(FILTER_TOPIC, '1', 0, '', '');
     expect(sent).toHaveLength(3);
   });
 
   it('stops listening when discarded', () => {
-    const { page, events } = openList();
+    const { page, sent, events } = openList();
     page.ionViewDidEnter();
     page.ngOnDestroy();
-    expect(events.listenerCount(FILTER_TOPIC)).toBe(0);
+    const before = sent.length;
+    events.publish(FILTER_TOPIC, '1', 0, '', '');
+    expect(sent).toHaveLength(before);
   });
 });
 
@@ -376,7 +374,7 @@ describe('VehicleDetailsPage filter popover', () => {
     await vi.waitFor(() => expect(popover.present).toHaveBeenCalledTimes(2));
     expect(sent).toHaveLength(2);
     expect(popover.style.getPropertyValue('--width')).toBe(FILTER_POPOVER_WIDTH);
-    expect(popovers.create.mock.calls[1][0]).toMatchObject({
+    expect(popovers.create.mock.calls[1]![0]).toMatchObject({
       event: second,
       componentProps: { vehicle_type: '1', search_by: 'Innova' },
     });
@@ -402,13 +400,15 @@ describe('VehicleDetailsPage filter popover', () => {
   });
 
   it('opening the popover makes sure the list listens, as after a swipe back that was given up', async () => {
-    const { page, answer, events, popover } = openList();
+    const { page, sent, answer, events, popover } = openList();
     page.ionViewDidEnter();
     page.ionViewWillLeave();
     page.VehDetFilterPopover(tap());
     answer(FILTER_LISTS);
     await vi.waitFor(() => expect(popover.present).toHaveBeenCalled());
-    expect(events.listenerCount(FILTER_TOPIC)).toBe(1);
+    const before = sent.length;
+    events.publish(FILTER_TOPIC, '2', 0, '', '');
+    expect(sent.slice(before).map((s) => s.fields)).toEqual([expect.objectContaining({ process: '4', vehicle_type: '2' })]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, Input, OnDestroy, inject } from '@angular/core';
 import { NavBackButton } from '../../app/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
@@ -73,7 +72,7 @@ export function cardBlocks<T>(rows: readonly T[]): T[][] {
   return blocks;
 }
 
-/** The entries of one kind, a page at a time, narrowed by the filter popover. */
+/** The entry list (not one vehicle's details): the entries of one kind, a page at a time, narrowed by the filter popover. */
 @Component({
   selector: 'page-vehicle-details',
   templateUrl: './vehicle-details.html',
@@ -105,11 +104,16 @@ export class VehicleDetailsPage implements OnDestroy {
   private readonly nav = inject(AppNav);
   private readonly popovers = inject(PopoverController);
 
-  type: unknown = inject(NavParams).get('type');
-  pageTitle = pageTitleOf(this.type);
+  /** The entry kind the dashboard opened the list for ("relieve_driver" or "change_driver"). */
+  @Input() type: unknown;
+  get pageTitle(): string {
+    return pageTitleOf(this.type);
+  }
   vms: SessionUser | undefined;
+  /** The entries loaded so far, all pages. */
   vehicleDetails: EntryRow[] = [];
   readonly cardBlocks = cardBlocks<EntryRow>;
+  /** The number of the next page of entries to ask for, from 0. */
   det_page = 0;
   det_maximumPages = 0;
   vehDetNoRecords = false;
@@ -160,6 +164,7 @@ export class VehicleDetailsPage implements OnDestroy {
     else this.loadFirstPage();
   }
 
+  /** Opens the filter popover, loading its lists first when they are not loaded yet. */
   VehDetFilterPopover(event: Event): void {
     if (!this.vehicleTypeList || !this.employeeList) {
       this.getVehDetFilterDetails(event);

@@ -73,7 +73,7 @@ describe('suggestion state of a form', () => {
     const f = form();
     fillVehicles(f, { vehicles: fleet('Cab 1', 'ABC') });
     suggestVehicles(f, 'ab');
-    pickVehicle(f, f.vehicleList[1]);
+    pickVehicle(f, f.vehicleList[1]!);
     expect([f.vehicle, f.vehicle_id, f.vehicleAutoSuggest]).toEqual(['ABC', 2, false]);
     suggestVehicles(f, 'Cab');
     expect(f.vehicle_id).toBe(2);

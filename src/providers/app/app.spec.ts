@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 
 import { Fix, POSITION_SERVICE } from '../../platform/position';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { NetworkStatusMirror } from '../network/network-status-mirror';
 import { AppProvider } from './app';
 import { DeviceStore } from './device-store';
 import { LoadingOverlays } from './loading-overlays';
@@ -16,14 +15,12 @@ function setUp(stored: Record<string, string> = {}) {
   const toasts = new FakeToasts();
   const alerts = new FakeAlerts();
   const loadings = new FakeLoadings();
-  const network = { isConnected: vi.fn(() => true) };
   TestBed.configureTestingModule({
     providers: [
       { provide: POSITION_SERVICE, useValue: position },
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
-      { provide: NetworkStatusMirror, useValue: network },
       {
         provide: KEY_VALUE_STORE,
         useValue: {
@@ -35,7 +32,7 @@ function setUp(stored: Record<string, string> = {}) {
       },
     ],
   });
-  return { app: TestBed.inject(AppProvider), fixes, position, toasts, alerts, loadings, network };
+  return { app: TestBed.inject(AppProvider), fixes, position, toasts, alerts, loadings };
 }
 
 afterEach(() => document.querySelectorAll('ion-loading').forEach((e) => e.remove()));
@@ -44,7 +41,7 @@ describe('AppProvider position cache', () => {
   it('gives 0 on the very first call, even when the fix arrives a moment later', async () => {
     const { app, fixes } = setUp();
     expect(app.getGeoLocation('lat')).toBe(0);
-    fixes[0].resolve({ latitude: 12.97, longitude: 77.59 });
+    fixes[0]!.resolve({ latitude: 12.97, longitude: 77.59 });
     await settle();
     expect(app.getGeoLocation('lat')).toBe(12.97);
   });
@@ -54,8 +51,8 @@ describe('AppProvider position cache', () => {
     app.getGeoLocation('lat');
     app.getGeoLocation('long');
     expect(position.currentPosition).toHaveBeenCalledTimes(2);
-    fixes[0].resolve({ latitude: 1, longitude: 2 });
-    fixes[1].resolve({ latitude: 3, longitude: 4 });
+    fixes[0]!.resolve({ latitude: 1, longitude: 2 });
+    fixes[1]!.resolve({ latitude: 3, longitude: 4 });
     await settle();
     expect([app.latitude, app.longitude]).toEqual([1, 4]);
   });
@@ -64,9 +61,9 @@ describe('AppProvider position cache', () => {
     const { app, fixes } = setUp();
     app.getGeoLocation('lat');
     app.getGeoLocation('lat');
-    fixes[1].resolve({ latitude: 5, longitude: 0 });
+    fixes[1]!.resolve({ latitude: 5, longitude: 0 });
     await settle();
-    fixes[0].resolve({ latitude: 6, longitude: 0 });
+    fixes[0]!.resolve({ latitude: 6, longitude: 0 });
     await settle();
     expect(app.latitude).toBe(6);
     expect(app.longitude).toBe(0);
@@ -75,10 +72,10 @@ describe('AppProvider position cache', () => {
   it('keeps the earlier value when the position service fails, and shows nothing', async () => {
     const { app, fixes, toasts, alerts } = setUp();
     app.getGeoLocation('long');
-    fixes[0].resolve({ latitude: 1, longitude: 2 });
+    fixes[0]!.resolve({ latitude: 1, longitude: 2 });
     await settle();
     expect(app.getGeoLocation('long')).toBe(2);
-    fixes[1].reject(new Error('permission denied'));
+    fixes[1]!.reject(new Error('permission denied'));
     await settle();
     expect(app.getGeoLocation('long')).toBe(2);
     expect([...toasts.shown, ...alerts.shown]).toEqual([]);
@@ -106,7 +103,6 @@ describe('AppProvider loading overlay', () => {
     loadings.finishCreating();
     await settle();
     expect(loadingOnScreen()).toEqual(['first', 'second', 'a page of its own']);
-    expect(await app.loading).toBeDefined();
     app.loaderClose();
     await settle();
     expect(loadingOnScreen()).toEqual([]);
@@ -157,7 +153,6 @@ describe('AppProvider toasts and alerts', () => {
   });
 
   it.each([
-    ['alert', 'Selvran VMS'],
     ['successAlert', 'Selvran VMS'],
     ['errorAlert', 'Ohh!'],
   ] as const)('%s shows the title "%s", the message as subtitle and one "OK" button', async (name, title) => {
@@ -203,19 +198,6 @@ describe('AppProvider settings and state', () => {
     expect(app.checkVersionStatus()).toBe(false);
     app.updateCheckVersionStatus();
     expect(app.checkVersionStatus()).toBe(false);
-  });
-
-  it('gives the same-origin endpoint of the web build', () => {
-    expect(setUp().app.apiUrl()).toBe('/api/mobileapi.php');
-  });
-
-  it.each([
-    ['wifi', true],
-    ['none', false],
-  ])('checkConnection follows the network status (%s)', (_type, connected) => {
-    const { app, network } = setUp();
-    network.isConnected.mockReturnValue(connected);
-    expect(app.checkConnection()).toBe(connected);
   });
 
   it.each([

@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
 import { POSITION_SERVICE } from '../../platform/position';
-import { NetworkStatusMirror } from '../network/network-status-mirror';
-import { ApiClient } from './api/api-client';
 import { DeviceStore } from './device-store';
 import { LoadingOverlays } from './loading-overlays';
 import { AlertController, ToastController } from './overlay-controllers';
@@ -26,29 +24,18 @@ export function showAlert(alerts: AlertController, header: string, message: stri
 
 @Injectable({ providedIn: 'root' })
 export class AppProvider {
-  private readonly api = inject(ApiClient);
   private readonly store = inject(DeviceStore);
   private readonly position = inject(POSITION_SERVICE);
-  private readonly network = inject(NetworkStatusMirror);
   private readonly overlays = inject(LoadingOverlays);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
   latitude = 0;
   longitude = 0;
-  loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
   checkVersion = true;
-
-  apiUrl(): string {
-    return this.api.url;
-  }
 
   getUser(): SessionUser | undefined {
     return parseSessionUser(this.store.get(SESSION_KEY));
-  }
-
-  checkConnection(): boolean {
-    return this.network.isConnected();
   }
 
   /** The cached value of the axis; starts a refresh of that axis only. */
@@ -64,10 +51,6 @@ export class AppProvider {
     return cached;
   }
 
-  alert(message: string): void {
-    showAlert(this.alerts, APP_TITLE, message);
-  }
-
   successAlert(message: string): void {
     showAlert(this.alerts, APP_TITLE, message);
   }
@@ -77,7 +60,7 @@ export class AppProvider {
   }
 
   loader(message: string): void {
-    this.loading = this.overlays.open(message);
+    void this.overlays.open(message);
   }
 
   loaderClose(): void {

@@ -49,7 +49,7 @@ describe('AppUpdateChecker', () => {
     const { checker, fetch } = setUp('7', ok(descriptor('7')));
     await checker.check(DESCRIPTOR_URL);
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(fetch.mock.calls[0][0]).toBe(DESCRIPTOR_URL);
+    expect(fetch.mock.calls[0]![0]).toBe(DESCRIPTOR_URL);
   });
 
   it.each([
@@ -67,7 +67,7 @@ describe('AppUpdateChecker', () => {
   it('"Update" opens the download in the system browser; "Later" only closes', async () => {
     const { checker, alerts, browser } = setUp('7', ok(descriptor('8')));
     await checker.check(DESCRIPTOR_URL);
-    const [alert] = alerts.shown;
+    const alert = alerts.shown[0]!;
     expect((alert.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Later', 'Update']);
     expect(button(alert, 'Later').handler).toBeUndefined();
     button(alert, 'Update').handler?.({});

@@ -1,3 +1,4 @@
+import { WIRE, type WireOperation } from '../../../../contract/wire';
 import type { Operation } from '../operation';
 import { dashboardCounts } from './dashboard-counts';
 import { entryDetail } from './entry-detail';
@@ -10,16 +11,18 @@ import { submitChangeDriver } from './submit-change-driver';
 import { submitRelieve } from './submit-relieve';
 import { verifyChangeDriver } from './verify-change-driver';
 
+const BY_WIRE: readonly (readonly [WireOperation, Operation])[] = [
+  [WIRE.dashboardCounts, dashboardCounts],
+  [WIRE.signIn, signIn],
+  [WIRE.vehicleAndDriverLists, fleetLists],
+  [WIRE.entryPage, entryPage],
+  [WIRE.entryDetail, entryDetail],
+  [WIRE.filterLists, filterLists],
+  [WIRE.verifyChangeDriver, verifyChangeDriver],
+  [WIRE.submitChangeDriver, submitChangeDriver],
+  [WIRE.submitRelieve, submitRelieve],
+  [WIRE.runningDetails, runningDetails],
+];
+
 /** The operations of the endpoint by their `process` code. */
-export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
-  ['-2', dashboardCounts],
-  ['1', signIn],
-  ['2', fleetLists],
-  ['4', entryPage],
-  ['5', entryDetail],
-  ['6', filterLists],
-  ['7', verifyChangeDriver],
-  ['8', submitChangeDriver],
-  ['9', submitRelieve],
-  ['10', runningDetails],
-]);
+export const OPERATIONS: ReadonlyMap<string, Operation> = new Map(BY_WIRE.map(([wire, operation]) => [String(wire.code), operation]));

@@ -23,11 +23,6 @@ async function openPage(startType: string) {
 }
 
 describe('NoConnectionPage', () => {
-  it('starts with networkStatus true', async () => {
-    const { page } = await openPage('none');
-    expect(page.networkStatus).toBe(true);
-  });
-
   it.each(['wifi', 'cellular', 'unknown'])('"try again" with connection type %s closes the page', async (type) => {
     const { page, app, modal } = await openPage(type);
     page.connectionTryAgain();
@@ -38,6 +33,8 @@ describe('NoConnectionPage', () => {
 
   it('"try again" while offline shows the toast and keeps the page', async () => {
     const { page, app, modal } = await openPage('none');
+    // Opened because the phone went offline: the page shows no state until the user asks.
+    expect(page.networkStatus).toBe(true);
     page.connectionTryAgain();
     expect(page.networkStatus).toBe(false);
     expect(app.toaster).toHaveBeenCalledExactlyOnceWith('Internet connection not found');

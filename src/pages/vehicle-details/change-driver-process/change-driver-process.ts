@@ -170,6 +170,7 @@ export class ChangeDriverProcessPage implements OnInit, OnDestroy {
     return slot.formField === 'car_image' || slot.formField === 'car_meter' ? this[slot.formField] : undefined;
   }
 
+  /** Takes the photograph of the slot `photo_type` names, straight from the camera: no action sheet opens. */
   imageActionSheet(photo_type: string): false {
     return this.photos.take(this, photo_type, CHANGE_DRIVER_SLOTS);
   }

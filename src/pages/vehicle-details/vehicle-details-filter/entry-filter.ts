@@ -1,6 +1,7 @@
 /** The filter's choice travels from the popover to the entry list on this topic. */
-export const FILTER_TOPIC = 'user:vehicle-details-filter';
+export const FILTER_TOPIC = 'user:vehicle-details-filter' satisfies EventTopic;
 
+import type { EventTopic } from '../../../providers/events/events';
 import type { EmployeeRow, FilterId, VehicleTypeRow } from '../../../providers/app/api/replies';
 
 export type { EmployeeRow, FilterId, VehicleTypeRow };

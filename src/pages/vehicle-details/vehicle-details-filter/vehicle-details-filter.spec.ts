@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular/nav-params';
 
 import { Events } from '../../../providers/events/events';
 import { dayMonthYear } from './day-text';
@@ -13,10 +12,9 @@ const LISTS = {
 
 function openFilter(filter: Record<string, unknown>) {
   const steps: string[] = [];
-  TestBed.configureTestingModule({ providers: [{ provide: NavParams, useValue: { get: (key: string) => ({ ...LISTS, ...filter })[key] } }] });
   const events = TestBed.inject(Events);
   events.subscribe(FILTER_TOPIC, (...args: unknown[]) => steps.push(`published ${JSON.stringify(args)}`));
-  const page = TestBed.runInInjectionContext(() => new VehicleDetailsFilterPage());
+  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsFilterPage()), LISTS, filter);
   const popover = { dismiss: vi.fn(async () => void steps.push('closing')) };
   page.popover = popover as unknown as HTMLIonPopoverElement;
   return { page, steps, popover };

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,7 +6,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { NavParams } from '@ionic/angular/nav-params';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { addIcons } from 'ionicons';
@@ -39,17 +38,17 @@ export function sameId(a: unknown, b: unknown): boolean {
 })
 export class VehicleDetailsFilterPage {
   private readonly events = inject(Events);
-  private readonly params = inject(NavParams);
 
   /** Set by the popover that shows this page. */
   popover?: HTMLIonPopoverElement;
 
-  vehicleTypeList: VehicleTypeRow[] = this.params.get('vehicleTypeList') ?? [];
-  employeeList: EmployeeRow[] = this.params.get('employeeList') ?? [];
-  vehicle_type: FilterId = this.params.get('vehicle_type') ?? 0;
-  entry_by: FilterId = this.params.get('entry_by') ?? 0;
-  from_date: string | undefined = this.params.get('from_date');
-  search_by: string = this.params.get('search_by') ?? '';
+  // The list's lists and its filter in force, handed over as the popover's component properties.
+  @Input() vehicleTypeList: VehicleTypeRow[] = [];
+  @Input() employeeList: EmployeeRow[] = [];
+  @Input() vehicle_type: FilterId = 0;
+  @Input() entry_by: FilterId = 0;
+  @Input() from_date: string | undefined;
+  @Input() search_by = '';
 
   readonly sameId = sameId;
   readonly dayMonthYear = dayMonthYear;

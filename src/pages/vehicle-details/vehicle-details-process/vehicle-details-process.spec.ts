@@ -82,7 +82,7 @@ function openForm(position = { lat: 0, long: 0 }) {
 type Form = ReturnType<typeof openForm>;
 
 async function answer(form: Form, index: number, reply: unknown) {
-  form.replies[index].resolve(JSON.stringify(reply));
+  form.replies[index]!.resolve(JSON.stringify(reply));
   await settle();
 }
 
@@ -91,7 +91,7 @@ async function formWithDetails(position?: { lat: number; long: number }) {
   const form = openForm(position);
   await answer(form, 0, VEHICLES);
   form.page.typeVehicle('ab');
-  form.page.selectVehicle(form.page.vehicleList[1]);
+  form.page.selectVehicle(form.page.vehicleList[1]!);
   await answer(form, 1, RUNNING);
   return form;
 }
@@ -100,7 +100,7 @@ async function formWithDetails(position?: { lat: number; long: number }) {
 async function takePhotos(form: Form, keys: readonly string[]) {
   for (const key of keys) {
     expect(form.page.imageActionSheet(key)).toBe(false);
-    form.shots[form.shots.length - 1].resolve(`JPEG-${key}`);
+    form.shots[form.shots.length - 1]!.resolve(`JPEG-${key}`);
   }
   await settle();
 }
@@ -112,13 +112,13 @@ describe('VehicleDetailsProcessPage once the running details are in', () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
     form.page.typeVehicle('ab');
-    form.page.selectVehicle(form.page.vehicleList[1]);
+    form.page.selectVehicle(form.page.vehicleList[1]!);
     form.page.typeVehicle('cab');
     expect(form.page.vehicleAutoSuggest).toBe(true);
     await answer(form, 1, RUNNING);
     expect([form.page.fieldReadOnly, form.page.vehicleAutoSuggest]).toEqual([false, false]);
 
-    form.page.selectVehicle(form.page.vehicleList[0]);
+    form.page.selectVehicle(form.page.vehicleList[0]!);
     expect([form.page.vehicle, form.page.vehicle_id, form.page.driver_name]).toEqual(['ABC', 12, 'Arjun Mehta']);
     expect(form.sent).toHaveLength(2);
   });
@@ -158,7 +158,7 @@ describe('VehicleDetailsProcessPage creation', () => {
     ['refused', (f: Form) => answer(f, 0, { status: false, vehicles: VEHICLES.vehicles })],
     ['failed', async (f: Form) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      f.replies[0].reject(new TransportError('vehicle list', 500));
+      f.replies[0]!.reject(new TransportError('vehicle list', 500));
       await settle();
     }],
   ])('vehicle list %s: no message, and every text finds no vehicle', async (_label, settleList) => {
@@ -203,11 +203,11 @@ describe('VehicleDetailsProcessPage choosing a vehicle', () => {
   it('running details refused: nothing shown, input still enabled, and a new pick asks again', async () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
-    form.page.selectVehicle(form.page.vehicleListTemp[0]);
+    form.page.selectVehicle(form.page.vehicleListTemp[0]!);
     await answer(form, 1, { status: false, message: 'Not running', data: RUNNING.data });
     expect([form.page.fieldReadOnly, form.page.car_details, form.page.driver_name]).toEqual([true, false, undefined]);
     expect(form.steps.some((s) => /^(toast|error)/.test(s))).toBe(false);
-    form.page.selectVehicle(form.page.vehicleListTemp[2]);
+    form.page.selectVehicle(form.page.vehicleListTemp[2]!);
     expect(form.sent[2]).toBe('process=10&vehicle_id=13');
   });
 });
@@ -220,7 +220,7 @@ describe('VehicleDetailsProcessPage photographs', () => {
     expect(form.page.photoOf(brw)).toBe('data:image/jpeg;base64,JPEG-brw');
     expect(RELIEVE_SLOTS.filter((s) => form.page.photoOf(s)).map((s) => s.key)).toEqual(['brw']);
     form.page.imageActionSheet('brw');
-    form.shots[1].resolve('SECOND');
+    form.shots[1]!.resolve('SECOND');
     await settle();
     expect(form.page.brw_image).toBe('data:image/jpeg;base64,SECOND');
   });
@@ -316,7 +316,7 @@ describe('VehicleDetailsProcessPage submission', () => {
   it.each([
     ['refused', (f: Form) => answer(f, 2, { status: false, message: 'Entry already made today' }), 'error Entry already made today', 0],
     ['failed in transport', async (f: Form) => {
-      f.replies[2].reject(new TransportError('submit relieve entry'));
+      f.replies[2]!.reject(new TransportError('submit relieve entry'));
       await settle();
     }, 'error Could not reach the server. Nothing was saved; please try again.', 1],
   ])('%s: the form keeps every photograph and a second Submit sends them again', async (_label, settleSubmit, alert, logged) => {

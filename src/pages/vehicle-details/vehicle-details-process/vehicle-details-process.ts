@@ -39,6 +39,7 @@ import {
 import { WheelPrefix, tyreDetails } from './tyre-details';
 import '../../../app/first-screen';
 
+/** The relieve entry form. */
 @Component({
   selector: 'page-vehicle-details-process',
   templateUrl: './vehicle-details-process.html',
@@ -160,6 +161,7 @@ export class VehicleDetailsProcessPage implements OnInit, OnDestroy {
     });
   }
 
+  /** Takes the photograph of the slot `photo_type` names, straight from the camera: no action sheet opens. */
   imageActionSheet(photo_type: string): false {
     return this.capture.take(this, photo_type, RELIEVE_SLOTS);
   }

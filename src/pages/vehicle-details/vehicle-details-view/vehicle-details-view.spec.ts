@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavParams } from '@ionic/angular/nav-params';
 
 import { AppNav } from '../../../app/app-nav';
 import { ApiClient, TransportError } from '../../../providers/app/api/api-client';
@@ -34,7 +33,6 @@ function openPage(params: Record<string, unknown>, reply: Promise<string> = Prom
   const nav = { pop: vi.fn(() => Promise.resolve(true)) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: NavParams, useValue: new NavParams(params) },
       { provide: DeviceStore, useValue: { get: (key: string) => (key === 'VMS' ? '{"id":7,"name":"Meena"}' : null) } },
       { provide: ApiClient, useValue: api },
       { provide: LoadingOverlays, useValue: overlays },
@@ -42,7 +40,8 @@ function openPage(params: Record<string, unknown>, reply: Promise<string> = Prom
       { provide: AppNav, useValue: nav },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new VehicleDetailsViewPage());
+  // As the navigation stack does: the parameters land on the page after it is made.
+  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsViewPage()), params);
   return { page, api, overlays, modals, viewer, nav, calls };
 }
 
@@ -64,31 +63,21 @@ const RELIEVE_CARDS = [
 
 describe('VehicleDetailsViewPage layout', () => {
   it.each([
-    ['relieve_driver', true, false, RELIEVE_CARDS],
-    ['change_driver', false, true, [['Car Image', 'car_front', false], ['Car Meter', 'car_meter', true]]],
-    ['something_else', false, false, []],
-    [undefined, false, false, []],
-  ])('kind %s: flags %s/%s and its cards in order', (type, relieve, change, cards) => {
+    ['relieve_driver', RELIEVE_CARDS],
+    ['change_driver', [['Car Image', 'car_front', false], ['Car Meter', 'car_meter', true]]],
+    ['something_else', []],
+    [undefined, []],
+  ])('kind %s: its cards in order', (type, cards) => {
     const { page } = openPage({ type, det_id: 1, vehicle_id: 2 });
-    expect(page.relieve_driver_details).toBe(relieve);
-    expect(page.change_driver_details).toBe(change);
     expect(page.cards.map((card) => [card.label, card.field, card.fallback])).toEqual(cards);
   });
 });
 
 describe('VehicleDetailsViewPage loading', () => {
-  it('starts empty and reads the stored user', () => {
-    const { page, api } = openPage({ type: 'change_driver', det_id: 41, vehicle_id: 9 });
-    expect(page.vms?.id).toBe(7);
-    expect([page.car_details, page.car_assigned_id, page.car_name, page.car_register_no, page.driver_name]).toEqual([
-      false, '', '', '', '',
-    ]);
-    expect(page.vehicleDetails).toEqual([]);
-    expect(api.post).not.toHaveBeenCalled();
-  });
-
-  it('asks once when first loaded, under its own overlay, and applies the reply', async () => {
+  it('asks once when first loaded, for the stored user, under its own overlay, and applies the reply', async () => {
     const { page, api, calls } = openPage({ type: 'change_driver', det_id: 41, vehicle_id: 9 });
+    expect(api.post).not.toHaveBeenCalled();
+    expect(page.car_details).toBe(false);
     page.ngOnInit();
     await settle();
     expect(api.post).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 5 }), {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
 import { NavBackButton } from '../../../app/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,6 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavParams } from '@ionic/angular/nav-params';
 import { register } from 'swiper/element/bundle';
 
 import { AppNav } from '../../../app/app-nav';
@@ -35,6 +34,7 @@ export type { PhotoRecord };
 
 export const NO_IMAGE = 'assets/imgs/no-image-found.png';
 
+/** One entry's detail: its vehicle and driver, and its photographs by date. */
 @Component({
   selector: 'page-vehicle-details-view',
   templateUrl: './vehicle-details-view.html',
@@ -61,7 +61,6 @@ export const NO_IMAGE = 'assets/imgs/no-image-found.png';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class VehicleDetailsViewPage implements OnInit {
-  private readonly navParams = inject(NavParams);
   private readonly store = inject(DeviceStore);
   private readonly requests = injectPageRequests();
   private readonly overlays = inject(LoadingOverlays);
@@ -71,11 +70,14 @@ export class VehicleDetailsViewPage implements OnInit {
   readonly noImage = NO_IMAGE;
 
   vms: SessionUser | undefined = this.getUser();
-  type: unknown = this.navParams.get('type');
-  relieve_driver_details = this.type === 'relieve_driver';
-  change_driver_details = this.type === 'change_driver';
+  // The entry the list handed over: its id, its vehicle and its kind.
+  @Input() det_id: unknown;
+  @Input() vehicle_id: unknown;
+  @Input() type: unknown;
   /** The gallery cards of the entry's kind; none for an unknown kind. */
-  readonly cards: readonly DetailCard[] = detailCardsFor(this.type);
+  get cards(): readonly DetailCard[] {
+    return detailCardsFor(this.type);
+  }
 
   car_details = false;
   car_assigned_id = '';
@@ -83,10 +85,11 @@ export class VehicleDetailsViewPage implements OnInit {
   car_register_no = '';
   driver_name = '';
   image_url = '';
+  /** The entry's photo records, one per date. */
   vehicleDetails: PhotoRecord[] = [];
 
   ngOnInit(): void {
-    this.getVehicleDetails(this.navParams.get('det_id'), this.navParams.get('vehicle_id'));
+    this.getVehicleDetails(this.det_id, this.vehicle_id);
   }
 
   getUser(): SessionUser | undefined {

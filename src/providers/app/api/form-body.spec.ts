@@ -56,13 +56,12 @@ describe('formBody', () => {
     expect(new URLSearchParams(body).get('car_image')).toBe(photo);
   });
 
-  it('orders the relieve submission: ids, eleven photos in slot order, then the position', () => {
-    const names = [...new URLSearchParams(formBody(OPERATIONS.submitRelieve, {})).keys()];
-    expect(names).toEqual([
-      'process', 'user_id', 'vehicle_id', 'driver_id', 'device_id',
-      'frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image',
-      'car_front', 'car_right', 'car_back', 'car_left', 'car_meter',
-      'latitude', 'longitude',
-    ]);
+  it('sends the relieve submission in the field order of its operation, whatever order the values come in', () => {
+    const fields = OPERATIONS.submitRelieve.fields;
+    const values = Object.fromEntries([...fields].reverse().map((field) => [field, `${field}-value`]));
+    const body = new URLSearchParams(formBody(OPERATIONS.submitRelieve, values));
+    expect([...body.keys()]).toEqual(fields);
+    expect(body.get('frw_image')).toBe('frw_image-value');
+    expect(body.get('process')).toBe('9');
   });
 });
