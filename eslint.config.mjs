@@ -7,7 +7,16 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['android/**', 'www/**', 'server/dist/**', '.angular/**', 'test-results/**', 'playwright-report/**', 'node_modules/**', '.e2e-www/**'],
+    ignores: [
+      'android/**',
+      'www/**',
+      'server/dist/**',
+      '.angular/**',
+      'test-results/**',
+      'playwright-report/**',
+      'node_modules/**',
+      '.e2e-www/**',
+    ],
   },
   {
     files: ['**/*.ts'],

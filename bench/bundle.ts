@@ -68,7 +68,9 @@ export function bundleSection(build: AppBuild): Section {
   for (const [page, source] of Object.entries(PAGE_SOURCES)) {
     const chunk = chunkOf(build.metafile, source);
     if (!chunk) {
-      const inInitial = initial.some((file) => Object.keys(build.metafile.outputs[file]?.inputs ?? {}).some((input) => input.endsWith(source)));
+      const inInitial = initial.some((file) =>
+        Object.keys(build.metafile.outputs[file]?.inputs ?? {}).some((input) => input.endsWith(source)),
+      );
       const where = inInitial ? 'no chunk of its own: part of the initial JavaScript' : 'not found in the build';
       section.rows.push({ figure: `${page} lazy chunk`, value: where, reference: '-', budget: '-', verdict: 'info' });
       continue;

@@ -26,7 +26,12 @@ function isoDay(daysAgo: number): string {
  * in rounds; each round also times a bare Fastify hello-world the same way, the floor of HTTP on
  * loopback from this load generator.
  */
-export async function entryPageSection(options: { serverUrl: string; session: Session; database: BigDatabase; seconds: number }): Promise<Section> {
+export async function entryPageSection(options: {
+  serverUrl: string;
+  session: Session;
+  database: BigDatabase;
+  seconds: number;
+}): Promise<Section> {
   const section = newSection('Server');
   const { sample } = options.database;
   const none = { page: 0, from_date: '', vehicle_type: '0', entry_by: '0', search_by: '' };

@@ -86,7 +86,9 @@ export async function entryScalingSection(options: {
     const demoPassword = runDemoPassword();
     const { dataDir, database, reused } = await cachedBigDatabase(size, demoPassword, options.log);
     const label = `${size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`} entries`;
-    options.log(`${label}: database ${reused ? 'reused from an earlier run' : `filled in ${database.seconds.toFixed(0)} s`}; starting servers...`);
+    options.log(
+      `${label}: database ${reused ? 'reused from an earlier run' : `filled in ${database.seconds.toFixed(0)} s`}; starting servers...`,
+    );
 
     const newest = (() => {
       const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
@@ -101,7 +103,10 @@ export async function entryScalingSection(options: {
       { name: 'no filter', fields: none },
       { name: 'vehicle_type', fields: { ...none, vehicle_type: String(database.sample.vehicleTypeId) } },
       { name: 'entry_by', fields: { ...none, entry_by: String(database.sample.entryById) } },
-      { name: 'from_date (30 days before the newest)', fields: { ...none, from_date: new Date(newest - 30 * DAY_MS).toISOString().slice(0, 10) } },
+      {
+        name: 'from_date (30 days before the newest)',
+        fields: { ...none, from_date: new Date(newest - 30 * DAY_MS).toISOString().slice(0, 10) },
+      },
       { name: `search_by "${database.sample.searchText}"`, fields: { ...none, search_by: database.sample.searchText } },
     ];
 
@@ -144,7 +149,13 @@ export async function entryScalingSection(options: {
           server: 'one',
           budget: `≤ ${ms(BUDGET_MS)}`,
           passes: (p99) => p99 <= BUDGET_MS,
-          reference: filter.name === 'no filter' ? { run: outOfOrder, label: 'a page a third of the way down, asked out of order (skips rows to get there, as every page was read before)' } : 'hello',
+          reference:
+            filter.name === 'no filter'
+              ? {
+                  run: outOfOrder,
+                  label: 'a page a third of the way down, asked out of order (skips rows to get there, as every page was read before)',
+                }
+              : 'hello',
         };
         runs.push(
           {
@@ -198,7 +209,8 @@ export async function entryScalingSection(options: {
 
       const p99Of = (key: string) => spread((results.get(key) ?? []).map((result) => result.p99));
       const referenceText = (reference: Run['reference']) => {
-        if (reference === 'hello') return `${ms(p99Of('hello').median)} (${rangeText(p99Of('hello'), ms)}) bare Fastify hello-world, 1 connection, same rounds`;
+        if (reference === 'hello')
+          return `${ms(p99Of('hello').median)} (${rangeText(p99Of('hello'), ms)}) bare Fastify hello-world, 1 connection, same rounds`;
         if (reference === 'hello-clients') {
           return `${ms(p99Of('hello-clients').median)} (${rangeText(p99Of('hello-clients'), ms)}) bare Fastify hello-world, ${CLIENTS} connections, same rounds`;
         }

@@ -19,7 +19,19 @@ function filled(prefix: string, unit: string, suffix = ''): Buffer {
 
 /** A relieve submission as the app sends it: eleven photographs, Base64 with "+", "/" and "=" escaped. */
 function photoLike(): Buffer {
-  const photoFields = ['frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image', 'car_front', 'car_right', 'car_back', 'car_left', 'car_meter'];
+  const photoFields = [
+    'frw_image',
+    'flw_image',
+    'blw_image',
+    'brw_image',
+    'stw_image',
+    'batt_image',
+    'car_front',
+    'car_right',
+    'car_back',
+    'car_left',
+    'car_meter',
+  ];
   // About 1.1 MB of text per photograph once escaped, so the body comes to 12 MB.
   const bytes = Buffer.from(Array.from({ length: 790_000 }, (_, i) => (i * 7919 + (i >> 9)) & 0xff));
   const value = encodeURIComponent(`data:image/jpeg;base64,${bytes.toString('base64')}`);

@@ -67,7 +67,9 @@ async function scrollSession(browser: Browser, url: string, password: string): P
     for (let n = 2; n <= PAGES; n++) {
       const measured = n === 2 || n === PAGES;
       const before = measured ? await rendererCounters(cdp) : undefined;
-      await page.locator('page-vehicle-details ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await page
+        .locator('page-vehicle-details ion-content')
+        .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await waitForAppends(page, n);
       if (before) {
         const after = await rendererCounters(cdp);
@@ -87,7 +89,12 @@ async function scrollSession(browser: Browser, url: string, password: string): P
  * in sessions of their own (new browser context, signed in afresh); each session's page 50 is
  * compared with its own page 1.
  */
-export async function listSection(options: { chromium: string; serverUrl: string; demoPassword: string; appRoot: string }): Promise<Section> {
+export async function listSection(options: {
+  chromium: string;
+  serverUrl: string;
+  demoPassword: string;
+  appRoot: string;
+}): Promise<Section> {
   const section = newSection('List');
   if (!listPageIsBuilt(options.appRoot)) {
     section.rows.push({
@@ -104,7 +111,8 @@ export async function listSection(options: { chromium: string; serverUrl: string
     const results: SessionResult[] = [];
     for (let run = 0; run < ROUNDS; run++) results.push(await scrollSession(browser, `${options.serverUrl}/`, options.demoPassword));
     const sessions = results.map((result) => result.appends);
-    const byPage = (index: number) => sessions.map((session) => session[index]).filter((append): append is ListAppend => append !== undefined);
+    const byPage = (index: number) =>
+      sessions.map((session) => session[index]).filter((append): append is ListAppend => append !== undefined);
     const frame = (list: ListAppend[]) => median(list.map((append) => append.frameMs));
     const pageOf = (n: number) => {
       const found = sessions.map((session) => session[n - 1]);
@@ -116,7 +124,8 @@ export async function listSection(options: { chromium: string; serverUrl: string
     const last = pageOf(PAGES);
     const frames = (list: ListAppend[]) => spread(list.map((append) => append.frameMs));
     const scripts = (list: ListAppend[]) => spread(list.map((append) => append.scriptMs));
-    const against = (list: ListAppend[], base: ListAppend[]) => spread(list.map((append, session) => append.frameMs / (base[session] as ListAppend).frameMs));
+    const against = (list: ListAppend[], base: ListAppend[]) =>
+      spread(list.map((append, session) => append.frameMs / (base[session] as ListAppend).frameMs));
     const share = against(last, first);
     const rebuilt = last.reduce((sum, append) => sum + append.cardsRemoved, 0);
     section.rows.push({
@@ -146,7 +155,9 @@ export async function listSection(options: { chromium: string; serverUrl: string
       '| Append | Script | Style | Layout |',
       '|---|---|---|---|',
       ...[2, PAGES].map((n) => {
-        const of = results.map((result) => result.work.find((work) => work.page === n)).filter((work): work is RendererWork => work !== undefined);
+        const of = results
+          .map((result) => result.work.find((work) => work.page === n))
+          .filter((work): work is RendererWork => work !== undefined);
         const cell = (key: keyof typeof WORK_METRICS) => ms(median(of.map((work) => work[key])));
         return `| page ${n} | ${cell('script')} | ${cell('style')} | ${cell('layout')} |`;
       }),

@@ -35,10 +35,24 @@ interface Submission {
 }
 
 async function relieveSubmission(serverUrl: string, session: Session): Promise<Submission> {
-  const lists = await post(serverUrl, [['process', '2'], ['vehicle', 'yes']], session.cookie);
+  const lists = await post(
+    serverUrl,
+    [
+      ['process', '2'],
+      ['vehicle', 'yes'],
+    ],
+    session.cookie,
+  );
   const vehicle = (lists['vehicles'] as { car_id: number }[] | undefined)?.[0];
   if (!vehicle) throw new Error('operation 2 gave no vehicles');
-  const running = await post(serverUrl, [['process', '10'], ['vehicle_id', String(vehicle.car_id)]], session.cookie);
+  const running = await post(
+    serverUrl,
+    [
+      ['process', '10'],
+      ['vehicle_id', String(vehicle.car_id)],
+    ],
+    session.cookie,
+  );
   const details = running['data'] as { driver_id_auto: unknown; device_no: unknown } | undefined;
   if (!running['status'] || !details) throw new Error('operation 10 was refused');
 
@@ -119,7 +133,11 @@ interface ServerRun {
   cpu: { mainMs: number; otherMs: number } | undefined;
 }
 
-async function serverRun(options: { serverUrl: string; serverPid: number; session: Session; seconds: number }, submission: Submission, connections: number): Promise<ServerRun> {
+async function serverRun(
+  options: { serverUrl: string; serverPid: number; session: Session; seconds: number },
+  submission: Submission,
+  connections: number,
+): Promise<ServerRun> {
   let stored = 0;
   const cpuBefore = processCpu(options.serverPid);
   const result = await runLoad({
@@ -151,7 +169,13 @@ async function serverRun(options: { serverUrl: string; serverPid: number; sessio
  * many plain write + sync loops as there are connections, each server run next to a reference
  * run (taking turns at going first); and the server's CPU per stored entry.
  */
-export async function relieveStorageSection(options: { serverUrl: string; serverPid: number; session: Session; dataDir: string; seconds: number }): Promise<Section> {
+export async function relieveStorageSection(options: {
+  serverUrl: string;
+  serverPid: number;
+  session: Session;
+  dataDir: string;
+  seconds: number;
+}): Promise<Section> {
   const section = newSection('Server');
   const submission = await relieveSubmission(options.serverUrl, options.session);
   const probe = await fetch(`${options.serverUrl}${API_PATH}`, {
@@ -199,7 +223,9 @@ export async function relieveStorageSection(options: { serverUrl: string; server
 
     const cpu = servers.flatMap((run) => (run.cpu ? [run.cpu] : []));
     if (cpu.length < servers.length) {
-      cpuNotes.push(`CPU per entry at ${connections} connection${plural}: not measured (no per-thread counters in /proc here, or no entry stored).`);
+      cpuNotes.push(
+        `CPU per entry at ${connections} connection${plural}: not measured (no per-thread counters in /proc here, or no entry stored).`,
+      );
       continue;
     }
     const total = spread(cpu.map((run) => run.mainMs + run.otherMs));

@@ -43,7 +43,9 @@ function log(message: string): void {
 /** The photo submission benchmark lives in its own file, written separately; it is optional. */
 async function submissionSection(): Promise<Section> {
   const file = readdirSync(benchDir).find((name) => /^submission.*\.ts$/.test(name));
-  const module = file ? ((await import(pathToFileURL(path.join(benchDir, file)).href)) as { runSubmissionBench?: () => Promise<Section> }) : undefined;
+  const module = file
+    ? ((await import(pathToFileURL(path.join(benchDir, file)).href)) as { runSubmissionBench?: () => Promise<Section> })
+    : undefined;
   if (!module?.runSubmissionBench) {
     const section = newSection('Submission');
     section.rows.push({
@@ -93,7 +95,13 @@ async function main(): Promise<void> {
     if (!needsServer) return;
     if (!existsSync(path.join(repoRoot, 'server/src/start.ts'))) {
       const section = newSection('Server');
-      section.rows.push({ figure: 'reference server', value: 'server/src/start.ts is not there yet', reference: '-', budget: '-', verdict: 'skipped' });
+      section.rows.push({
+        figure: 'reference server',
+        value: 'server/src/start.ts is not there yet',
+        reference: '-',
+        budget: '-',
+        verdict: 'skipped',
+      });
       sections.push(section);
       return;
     }
@@ -114,11 +122,7 @@ async function main(): Promise<void> {
       }
       if (database && only.has('list')) {
         log('entry list appends in Chromium...');
-        sections.push(
-          await guarded('List', () =>
-            listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, appRoot }),
-          ),
-        );
+        sections.push(await guarded('List', () => listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, appRoot })));
       }
       if (database && only.has('server')) {
         const facts = database;
@@ -132,7 +136,13 @@ async function main(): Promise<void> {
             const env = { VMS_REQUEST_LOG: 'yes' };
             const logging = await startReferenceServer({ repoRoot, dataDir, webRoot, demoPassword, env, logFile });
             try {
-              return await dashboardThroughputSection({ serverUrl: server.url, session, seconds, entries: facts.entries, logging: { url: logging.url, logFile } });
+              return await dashboardThroughputSection({
+                serverUrl: server.url,
+                session,
+                seconds,
+                entries: facts.entries,
+                logging: { url: logging.url, logFile },
+              });
             } finally {
               await logging.stop();
             }
@@ -140,9 +150,13 @@ async function main(): Promise<void> {
         );
         log('operation 4 filters...');
         const filterSeconds = Math.max(2, Math.round(seconds / 2));
-        parts.push(await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })));
+        parts.push(
+          await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })),
+        );
         log('operation 9 storage...');
-        parts.push(await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })));
+        parts.push(
+          await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })),
+        );
         parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: storeTimings(dataDir, facts) })));
         const merged = newSection('Server');
         merged.notes.push(

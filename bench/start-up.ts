@@ -60,7 +60,10 @@ async function coldLoad(browser: Browser, url: string, kind: LoadKind): Promise<
     if (!kind.settle) return { usable, lcp: Number.NaN, lcpElement: '', resources: [] };
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
     await page.waitForTimeout(300);
-    const { lcp, lcpElement } = await page.evaluate(() => ({ lcp: window.__vmsStart?.lcp ?? 0, lcpElement: window.__vmsStart?.lcpElement ?? '' }));
+    const { lcp, lcpElement } = await page.evaluate(() => ({
+      lcp: window.__vmsStart?.lcp ?? 0,
+      lcpElement: window.__vmsStart?.lcpElement ?? '',
+    }));
     return { usable, lcp, lcpElement, resources: (await page.evaluate(pageScript(loadedResources))) as LoadedResource[] };
   } finally {
     await context.close();
@@ -115,13 +118,18 @@ function kBSpread(spread: Spread): string {
  */
 export async function startSection(build: AppBuild, options: { chromium: string; runs: number; server: RunningServer }): Promise<Section> {
   const section = newSection('Start');
-  const gzipServer = await startTsServer(path.join(import.meta.dirname, 'servers/gzip-static.ts'), { WEB_ROOT: build.browserDir }, 'gzip static server');
+  const gzipServer = await startTsServer(
+    path.join(import.meta.dirname, 'servers/gzip-static.ts'),
+    { WEB_ROOT: build.browserDir },
+    'gzip static server',
+  );
   const browser = await launchChromium(options.chromium);
   const urls = { reference: `${options.server.url}/`, gzip: `${gzipServer.url}/` };
   const loads = Object.fromEntries(Object.keys(KINDS).map((name) => [name, [] as ColdLoad[][]])) as Record<KindName, ColdLoad[][]>;
   try {
     // Warms each server's file reads, not the browser: every measured load has a new context.
-    for (const url of Object.values(urls)) await coldLoad(browser, url, { server: 'reference', network: false, splash: true, settle: false });
+    for (const url of Object.values(urls))
+      await coldLoad(browser, url, { server: 'reference', network: false, splash: true, settle: false });
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of Object.keys(KINDS) as KindName[]) loads[name].push([]);
       for (let run = 0; run < options.runs; run++) {

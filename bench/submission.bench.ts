@@ -176,7 +176,8 @@ export interface SubmissionFigures {
 
 /** Rounds in which each builder runs in turn, the order changing every build; median ms per round. */
 function timeRounds(builders: ReadonlyArray<() => string>): number[][] {
-  if (BUILDS_PER_ROUND % builders.length) throw new Error(`${BUILDS_PER_ROUND} builds do not share out evenly among ${builders.length} sides`);
+  if (BUILDS_PER_ROUND % builders.length)
+    throw new Error(`${BUILDS_PER_ROUND} builds do not share out evenly among ${builders.length} sides`);
   for (let i = 0; i < 5; i++) for (const build of builders) timeOnce(build);
   const perRound = builders.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
@@ -211,7 +212,8 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
   const decoded = new URLSearchParams(body);
   PHOTO_FIELDS.forEach((field, i) => {
     const back = decoded.get(field)!.slice('data:image/jpeg;base64,'.length);
-    const same = createHash('sha256').update(Buffer.from(back, 'base64')).digest('hex') === createHash('sha256').update(jpegs[i]!).digest('hex');
+    const same =
+      createHash('sha256').update(Buffer.from(back, 'base64')).digest('hex') === createHash('sha256').update(jpegs[i]!).digest('hex');
     if (!same) throw new Error(`${field} does not survive the body byte for byte`);
   });
 
@@ -256,7 +258,8 @@ export async function runSubmissionBench(): Promise<Section & { figures: Submiss
       verdict: 'info',
     },
     {
-      figure: 'The same body encoded whole at the tap: formBody over the plain data URL texts; the smallest on-the-spot serialiser (names prepared once, encodeURIComponent per value, concatenated)',
+      figure:
+        'The same body encoded whole at the tap: formBody over the plain data URL texts; the smallest on-the-spot serialiser (names prepared once, encodeURIComponent per value, concatenated)',
       value: `formBody ${withMs(allAtTapTime)}; encodeURIComponent ${withMs(encoderTime)}`,
       reference: `${ms(referenceTime.median)}: ${referenceText}`,
       budget: '-',

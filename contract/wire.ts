@@ -61,6 +61,15 @@ export const WIRE = {
     'latitude',
     'longitude',
   ]),
-  submitRelieve: operation(9, ['process', 'user_id', 'vehicle_id', 'driver_id', 'device_id', ...RELIEVE_PHOTO_FIELDS, 'latitude', 'longitude']),
+  submitRelieve: operation(9, [
+    'process',
+    'user_id',
+    'vehicle_id',
+    'driver_id',
+    'device_id',
+    ...RELIEVE_PHOTO_FIELDS,
+    'latitude',
+    'longitude',
+  ]),
   runningDetails: operation(10, ['process', 'vehicle_id']),
 } as const satisfies Record<string, WireOperation>;

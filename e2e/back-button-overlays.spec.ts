@@ -42,9 +42,7 @@ test('back with the photo viewer open closes the viewer and leaves the detail pa
   const firstPhoto = view.locator('ion-card.gallery-card').first().locator('swiper-slide').first().locator('img');
   await expect(firstPhoto).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  const presented = page.evaluate(
-    () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
-  );
+  const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
   await firstPhoto.click();
   await presented;
   await expect(page.locator('ion-modal photo-viewer')).toBeVisible();

@@ -134,7 +134,12 @@ test('a change-driver entry: pick, SIM status, verify, two photographs, submit; 
   await expect(cards.locator('ion-card-title')).toHaveText(['Car Image', 'Car Meter']);
   const newest = detail.vehicleDetailsList[0]!;
   await expect(view.locator('ion-item').nth(2)).toContainText(DRIVER);
-  for (const [index, [field, held]] of ([['car_front', carImage], ['car_meter', carMeter]] as const).entries()) {
+  for (const [index, [field, held]] of (
+    [
+      ['car_front', carImage],
+      ['car_meter', carMeter],
+    ] as const
+  ).entries()) {
     const img = cards.nth(index).locator('swiper-slide').first().locator('img');
     await expect(img).toHaveAttribute('src', detail.image_url + newest[field]);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);

@@ -14,8 +14,7 @@ function watchOperations(page: Page): string[] {
 const countsReply = (page: Page) =>
   page.waitForResponse(
     (response) =>
-      response.url().endsWith('/api/mobileapi.php') &&
-      new URLSearchParams(response.request().postData() ?? '').get('process') === '-2',
+      response.url().endsWith('/api/mobileapi.php') && new URLSearchParams(response.request().postData() ?? '').get('process') === '-2',
   );
 
 /** The pages on the main navigation stack, bottom first. */

@@ -41,8 +41,7 @@ const RELIEVE_CARDS: [string, string][] = [
 ];
 
 const isOperation = (code: number) => (response: Response) =>
-  response.url().endsWith('/api/mobileapi.php') &&
-  new URLSearchParams(response.request().postData() ?? '').get('process') === String(code);
+  response.url().endsWith('/api/mobileapi.php') && new URLSearchParams(response.request().postData() ?? '').get('process') === String(code);
 
 /** Asks the server directly, with the session the app signed in with. */
 async function askServer<T>(page: Page, fields: Record<string, string | number>): Promise<T> {
@@ -66,9 +65,7 @@ async function openRelieveList(page: Page): Promise<{ rows: EntryRow[]; userId: 
 const galleryCards = (page: Page) => page.locator('page-vehicle-details-view ion-card.gallery-card');
 const slidesOf = (card: Locator) => card.locator('swiper-slide');
 
-test('a relieve entry shows eleven cards of dated photographs, full screen on tap, the meter stand-in', async ({
-  page,
-}) => {
+test('a relieve entry shows eleven cards of dated photographs, full screen on tap, the meter stand-in', async ({ page }) => {
   const { rows, userId } = await openRelieveList(page);
 
   // Other runs may add relieve entries at any time, so find on the list the entry whose history
@@ -154,16 +151,12 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
 
   // Full screen and back: no second request.
   const firstPhoto = cards.first().locator('swiper-slide').first().locator('img');
-  const presented = page.evaluate(
-    () => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })),
-  );
+  const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
   await firstPhoto.click();
   await presented;
   const viewer = page.locator('ion-modal photo-viewer');
   await expect(viewer).toBeVisible();
-  const zoom = await viewer
-    .locator('swiper-container')
-    .evaluate((el: SwiperElement) => Boolean(el.swiper?.zoom?.enabled));
+  const zoom = await viewer.locator('swiper-container').evaluate((el: SwiperElement) => Boolean(el.swiper?.zoom?.enabled));
   expect(zoom, 'pinch zoom in the full-screen view').toBe(true);
   await expect(viewer.locator('img')).toHaveAttribute('src', reply.image_url + records[0]!.front_right_wheel);
   await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

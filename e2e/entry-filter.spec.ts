@@ -13,8 +13,7 @@ interface FilterLists {
 }
 
 const isOperation = (code: number) => (response: { url(): string; request(): { postData(): string | null } }) =>
-  response.url().endsWith('/api/mobileapi.php') &&
-  new URLSearchParams(response.request().postData() ?? '').get('process') === String(code);
+  response.url().endsWith('/api/mobileapi.php') && new URLSearchParams(response.request().postData() ?? '').get('process') === String(code);
 
 /** The form fields of every request of an operation, in the order sent. */
 function watchRequests(page: Page, code: number): Record<string, string>[] {
@@ -137,7 +136,16 @@ test('by vehicle type: only vehicles of that type, and reopening shows the choic
   await choose(page, 'V.Type', 'Van');
   const { reply, sent } = await applyFilter(page, 'Filter');
   expect(sent).toEqual([
-    { process: '4', user_id: '1', page: '0', from_date: '', vehicle_type: String(van.id), entry_by: '0', search_by: '', type: 'relieve_driver' },
+    {
+      process: '4',
+      user_id: '1',
+      page: '0',
+      from_date: '',
+      vehicle_type: String(van.id),
+      entry_by: '0',
+      search_by: '',
+      type: 'relieve_driver',
+    },
   ]);
   expect(reply.data.length).toBeGreaterThan(0);
   for (const text of await cards(page).locator('.entry-vehicle').allTextContents()) expect(text).toMatch(/^SV-\d{3} - Eeco \d{2}$/);
@@ -222,6 +230,12 @@ test('a filter with no result shows "No Records Available", and a detail view ke
   expect(reply).toMatchObject({ data: [], max_pages: 0 });
   await expect(list(page).getByText('No Records Available')).toBeVisible();
   await expect(list(page).locator('.no-records img')).toHaveJSProperty('complete', true);
-  await expect.poll(() => list(page).locator('.no-records img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      list(page)
+        .locator('.no-records img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
   await expectAccessible(page);
 });

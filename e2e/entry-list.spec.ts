@@ -30,8 +30,7 @@ function watchRequests(page: Page, code: number): Record<string, string>[] {
 const entryPageReply = (page: Page) =>
   page.waitForResponse(
     (response) =>
-      response.url().endsWith('/api/mobileapi.php') &&
-      new URLSearchParams(response.request().postData() ?? '').get('process') === '4',
+      response.url().endsWith('/api/mobileapi.php') && new URLSearchParams(response.request().postData() ?? '').get('process') === '4',
   );
 
 const list = (page: Page) => page.locator('page-vehicle-details');

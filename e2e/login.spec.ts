@@ -9,8 +9,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ h
 const signInDialog = (page: Page) => page.getByRole('dialog', { name: 'Sign in' }).locator('page-login');
 
 /** The keys that the app keeps on the device (Capacitor's web store lives in localStorage). */
-const storedKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
+const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
 
 /** Waits until the side menu has finished sliding in. */
 const menuAtRest = (page: Page) =>

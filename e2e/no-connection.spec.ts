@@ -4,8 +4,7 @@ import { expectAccessible, signIn } from './support/app';
 import { keepAppFilesOnDevice } from './support/app-files-on-device';
 
 const noConnectionPages = (page: Page) => page.locator('ion-modal page-no-connection');
-const tryAgain = (noConnection: ReturnType<typeof noConnectionPages>) =>
-  noConnection.getByRole('button', { name: 'try again' });
+const tryAgain = (noConnection: ReturnType<typeof noConnectionPages>) => noConnection.getByRole('button', { name: 'try again' });
 
 /** The pages shown as modals (sign-in in its own layer, the others in ion-modal), bottom first, with their stacking order. */
 async function modalStack(page: Page): Promise<{ page: string; zIndex: number }[]> {
@@ -62,10 +61,7 @@ test('"try again" while offline shows a toast and keeps the page', async ({ cont
   await expect(pages).toHaveCount(1);
 });
 
-test('disconnect, connect, disconnect stacks two pages; "try again" when connected closes only the top one', async ({
-  context,
-  page,
-}) => {
+test('disconnect, connect, disconnect stacks two pages; "try again" when connected closes only the top one', async ({ context, page }) => {
   await signIn(page, 'demo');
   const pages = noConnectionPages(page);
   await expect(page.locator('page-home')).toBeVisible();

@@ -21,7 +21,11 @@ async function expectImagesLoaded(page: Page, selector: string): Promise<void> {
   const images = page.locator(selector);
   await expect(images.first()).toBeVisible();
   await expect
-    .poll(() => images.evaluateAll((all) => all.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).length))
+    .poll(() =>
+      images.evaluateAll(
+        (all) => all.filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0).length,
+      ),
+    )
     .toBe(0);
 }
 
@@ -55,7 +59,9 @@ test('filter by kind, vehicle (type-ahead) and staff member; the filter is in th
   await page.getByLabel('Kind').selectOption({ label: 'Change driver' });
   await page.getByLabel('Vehicle').pressSequentially('Eeco 0');
   await expect(page.locator('#vehicle-choices option')).not.toHaveCount(0);
-  const suggestions = await page.locator('#vehicle-choices option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).label));
+  const suggestions = await page
+    .locator('#vehicle-choices option')
+    .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).label));
   expect(suggestions.every((label) => label.startsWith('Eeco 0'))).toBe(true);
   await page.getByLabel('Vehicle').fill('Eeco 0');
   await page.getByRole('button', { name: 'Apply' }).click();
@@ -85,7 +91,9 @@ test('filter by kind, vehicle (type-ahead) and staff member; the filter is in th
   await expect(rows(page)).toHaveCount(25);
 });
 
-test('an entry: every photograph under its slot name, its tyres, and the vehicle’s earlier entries; it prints two photographs to a row', async ({ page }, testInfo) => {
+test('an entry: every photograph under its slot name, its tyres, and the vehicle’s earlier entries; it prints two photographs to a row', async ({
+  page,
+}, testInfo) => {
   await signInToOffice(page);
   await page.goto('/office/?kind=relieve_driver&staff=1');
   const first = rows(page).first();
@@ -95,8 +103,17 @@ test('an entry: every photograph under its slot name, its tyres, and the vehicle
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Relieve entry \d+$/);
   const captions = await page.locator('.photo figcaption').allTextContents();
   expect(captions).toEqual([
-    'Front Right Wheel', 'Front Left Wheel', 'Back Left Wheel', 'Back Right Wheel', 'Stepney Wheel', 'Battery',
-    'Car Front Side', 'Car Right Side', 'Car Back Side', 'Car Left Side', 'Car Meter',
+    'Front Right Wheel',
+    'Front Left Wheel',
+    'Back Left Wheel',
+    'Back Right Wheel',
+    'Stepney Wheel',
+    'Battery',
+    'Car Front Side',
+    'Car Right Side',
+    'Car Back Side',
+    'Car Left Side',
+    'Car Meter',
   ]);
   await expectImagesLoaded(page, '.photo img');
   await expect(page.locator('.facts')).toContainText('Priya Raman (E1001, user demo)');
@@ -115,7 +132,10 @@ test('an entry: every photograph under its slot name, its tyres, and the vehicle
 
   // One click to an earlier entry of the same vehicle.
   const heading = await page.getByRole('heading', { level: 1 }).textContent();
-  const earlier = page.locator('section', { has: page.getByRole('heading', { name: /Earlier entries/ }) }).locator('tbody a').first();
+  const earlier = page
+    .locator('section', { has: page.getByRole('heading', { name: /Earlier entries/ }) })
+    .locator('tbody a')
+    .first();
   if ((await earlier.count()) > 0) {
     await earlier.click();
     await expect(page.getByRole('heading', { level: 1 })).not.toHaveText(heading as string);

@@ -5,8 +5,7 @@ import { expectAccessible, signIn, signInForm } from './support/app';
 const isApi = (code: number) => (request: Request) =>
   request.url().endsWith('/api/mobileapi.php') && new URLSearchParams(request.postData() ?? '').get('process') === String(code);
 
-const storedKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
+const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')));
 
 test('a session the server no longer knows signs the user out and says why over the sign-in page', async ({ context, page }) => {
   await signIn(page, 'demo');
@@ -25,9 +24,7 @@ test('a session the server no longer knows signs the user out and says why over 
   const signInLayer = page.getByRole('dialog', { name: 'Sign in' });
   await expect(signInLayer.locator('page-login')).toBeVisible();
   const [alertZ, loginZ] = await Promise.all(
-    [alert, signInLayer].map((overlay) =>
-      overlay.evaluate((el) => Number(getComputedStyle(el).zIndex)),
-    ),
+    [alert, signInLayer].map((overlay) => overlay.evaluate((el) => Number(getComputedStyle(el).zIndex))),
   );
   expect(alertZ).toBeGreaterThan(loginZ ?? Infinity);
   expect(await storedKeys(page)).toEqual([]);

@@ -4,13 +4,22 @@ import { openSignedOut, signInForm } from './support/app';
 
 /** Failures that no handler of the app catches, each raised where Angular does not see it. */
 const failures = [
-  ['a throw in a timer', () => void setTimeout(() => { throw new Error('thrown in a timer'); }), 'thrown in a timer'],
+  [
+    'a throw in a timer',
+    () =>
+      void setTimeout(() => {
+        throw new Error('thrown in a timer');
+      }),
+    'thrown in a timer',
+  ],
   ['a rejected promise nobody handles', () => void Promise.reject(new Error('rejected, unhandled')), 'rejected, unhandled'],
   [
     'a throw in a plain DOM listener',
     () => {
       const button = document.createElement('button');
-      button.addEventListener('click', () => { throw new Error('thrown in a listener'); });
+      button.addEventListener('click', () => {
+        throw new Error('thrown in a listener');
+      });
       button.click();
     },
     'thrown in a listener',

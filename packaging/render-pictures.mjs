@@ -14,7 +14,11 @@ const BRAND_DARK = '#123f50';
 const mark = await readFile(join(root, 'resources/logo-mark.svg'));
 
 /** The mark at `size` pixels, on a transparent ground. */
-const markAt = (size) => sharp(mark, { density: (72 * size) / 1024 }).resize(size, size).png().toBuffer();
+const markAt = (size) =>
+  sharp(mark, { density: (72 * size) / 1024 })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 
 /** A square of `size` in `colour`, its corners rounded by `radius` (0: square). */
 const ground = (size, colour, radius = 0) =>

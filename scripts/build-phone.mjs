@@ -39,21 +39,14 @@ function run(command, args, env = process.env) {
 }
 
 const apiUrl = absoluteUrl('VMS_API_URL');
-if (!apiUrl) fail('set VMS_API_URL to the address of the server\'s API, e.g. https://vms.example.com/api/mobileapi.php');
+if (!apiUrl) fail("set VMS_API_URL to the address of the server's API, e.g. https://vms.example.com/api/mobileapi.php");
 const updateUrl = absoluteUrl('VMS_UPDATE_URL') ?? new URL('/app/app-update.xml', apiUrl).href;
 
 console.log(`API:               ${apiUrl}`);
 console.log(`Update descriptor: ${updateUrl}`);
 if (apiUrl.startsWith('http:')) console.log('Note: a plain-http server; the Android project will allow cleartext traffic.');
 
-run('npx', [
-  'ng',
-  'build',
-  '--define',
-  `VMS_API_URL=${JSON.stringify(apiUrl)}`,
-  '--define',
-  `VMS_UPDATE_URL=${JSON.stringify(updateUrl)}`,
-]);
+run('npx', ['ng', 'build', '--define', `VMS_API_URL=${JSON.stringify(apiUrl)}`, '--define', `VMS_UPDATE_URL=${JSON.stringify(updateUrl)}`]);
 
 if (existsSync(join(root, 'android'))) {
   // The Capacitor config reads VMS_API_URL too, so the sync sees the same address as the build.

@@ -30,7 +30,15 @@ function run(command, args, options = {}) {
 function startServer(env = {}) {
   const child = spawn('npm', ['start'], {
     cwd: app,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VMS_DATA_DIR: dataDir, VMS_DEMO_PASSWORD: PASSWORD, VMS_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VMS_DATA_DIR: dataDir,
+      VMS_DEMO_PASSWORD: PASSWORD,
+      VMS_LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -92,18 +100,44 @@ async function main() {
   step('npm ci --omit=dev');
   run('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund']);
   for (const devTool of ['tsx', '@angular/cli', 'typescript']) {
-    if (fs.existsSync(path.join(app, 'node_modules', devTool))) fail(`${devTool} is installed, though only runtime packages were asked for`);
+    if (fs.existsSync(path.join(app, 'node_modules', devTool)))
+      fail(`${devTool} is installed, though only runtime packages were asked for`);
   }
 
   step('npm start');
   const server = startServer();
   const url = await server.listening;
   try {
-    const signIn = await post(url, [['process', 1], ['username', 'demo'], ['password', PASSWORD]]);
+    const signIn = await post(url, [
+      ['process', 1],
+      ['username', 'demo'],
+      ['password', PASSWORD],
+    ]);
     if (signIn.body.status !== true || !signIn.cookie) fail(`sign-in refused: ${JSON.stringify(signIn.body)}`);
     const userId = signIn.body.data.id;
-    const details = (await post(url, [['process', 10], ['vehicle_id', 3]], signIn.cookie)).body.data;
-    const photoFields = ['frw_image', 'flw_image', 'blw_image', 'brw_image', 'stw_image', 'batt_image', 'car_front', 'car_right', 'car_back', 'car_left', 'car_meter'];
+    const details = (
+      await post(
+        url,
+        [
+          ['process', 10],
+          ['vehicle_id', 3],
+        ],
+        signIn.cookie,
+      )
+    ).body.data;
+    const photoFields = [
+      'frw_image',
+      'flw_image',
+      'blw_image',
+      'brw_image',
+      'stw_image',
+      'batt_image',
+      'car_front',
+      'car_right',
+      'car_back',
+      'car_left',
+      'car_meter',
+    ];
     const picture = path.join(dataDir, 'photos', 'demo-car-front-1.jpg');
     const relieve = await post(
       url,

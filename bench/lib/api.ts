@@ -11,7 +11,11 @@ export function formBody(fields: ReadonlyArray<readonly [string, string]>): stri
   return new URLSearchParams(fields as [string, string][]).toString();
 }
 
-export async function post(baseUrl: string, fields: ReadonlyArray<readonly [string, string]>, cookie?: string): Promise<Record<string, unknown>> {
+export async function post(
+  baseUrl: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  cookie?: string,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${baseUrl}${API_PATH}`, {
     method: 'POST',
     headers: { ...FORM_HEADERS, ...(cookie ? { Cookie: cookie } : {}) },

@@ -48,8 +48,14 @@ export async function buildBigDatabase(dataDir: string, entries: number, demoPas
     const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
     const now = Date.now();
 
-    const typeIds = db.prepare<[], { id: number }>('SELECT id FROM vehicle_types ORDER BY id').all().map((row) => row.id);
-    const driverIds = db.prepare<[], { id: number }>('SELECT id FROM drivers WHERE id > 0').all().map((row) => row.id);
+    const typeIds = db
+      .prepare<[], { id: number }>('SELECT id FROM vehicle_types ORDER BY id')
+      .all()
+      .map((row) => row.id);
+    const driverIds = db
+      .prepare<[], { id: number }>('SELECT id FROM drivers WHERE id > 0')
+      .all()
+      .map((row) => row.id);
     const demoUserId = (db.prepare<[], { id: number }>("SELECT id FROM users WHERE username = 'demo'").get() as { id: number }).id;
 
     db.transaction(() => {
@@ -63,12 +69,22 @@ export async function buildBigDatabase(dataDir: string, entries: number, demoPas
       const models = ['Ertiga', 'Xcent', 'Bolero', 'Etios', 'Tata Ace', 'Winger'];
       const existingVehicles = (db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM vehicles').get() as { n: number }).n;
       for (let n = existingVehicles + 1; n <= VEHICLES; n++) {
-        addVehicle.run(`${pick(models)} ${n}`, `BV-${String(n).padStart(4, '0')}`, `KA 05 B${n % 10} ${1000 + n}`, pick(typeIds), `GPS-${870000 + n}`, pick(driverIds));
+        addVehicle.run(
+          `${pick(models)} ${n}`,
+          `BV-${String(n).padStart(4, '0')}`,
+          `KA 05 B${n % 10} ${1000 + n}`,
+          pick(typeIds),
+          `GPS-${870000 + n}`,
+          pick(driverIds),
+        );
       }
     })();
 
     const vehicles = db.prepare<[], { id: number; device_no: string }>('SELECT id, device_no FROM vehicles').all();
-    const userIds = db.prepare<[], { id: number }>('SELECT id FROM users').all().map((row) => row.id);
+    const userIds = db
+      .prepare<[], { id: number }>('SELECT id FROM users')
+      .all()
+      .map((row) => row.id);
     const insert = db.prepare(
       `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, previous_driver_id, device_no, sim_status,
                             latitude, longitude, created_at, fingerprint)

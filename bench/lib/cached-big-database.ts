@@ -32,7 +32,10 @@ export async function cachedBigDatabase(
   demoPassword: string,
   log: (message: string) => void,
 ): Promise<{ dataDir: string; database: BigDatabase; reused: boolean }> {
-  const filler = createHash('sha256').update(readFileSync(path.join(import.meta.dirname, 'big-database.ts'))).digest('hex').slice(0, 10);
+  const filler = createHash('sha256')
+    .update(readFileSync(path.join(import.meta.dirname, 'big-database.ts')))
+    .digest('hex')
+    .slice(0, 10);
   const prefix = `entries${entries}-`;
   const name = `${prefix}schema${schemaVersion()}-fill${filler}`;
   const folder = path.join(CACHE_ROOT, name);

@@ -31,7 +31,7 @@ export function photoLikeJpeg(seed: number): Buffer {
   const base = [60 + random() * 120, 60 + random() * 120, 60 + random() * 120];
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
-      const light = 1 - 0.5 * Math.hypot(x - side / 2, y - side / 2) / side;
+      const light = 1 - (0.5 * Math.hypot(x - side / 2, y - side / 2)) / side;
       const color = [...base];
       for (const blob of blobs) {
         const weight = Math.max(0, 1 - Math.hypot(x - blob.x, y - blob.y) / blob.r);
@@ -39,7 +39,8 @@ export function photoLikeJpeg(seed: number): Buffer {
       }
       const grain = (random() - 0.5) * 17;
       const offset = (y * side + x) * 4;
-      for (let c = 0; c < 3; c++) pixels[offset + c] = Math.max(0, Math.min(255, (color[c] as number) * light + grain + (random() - 0.5) * 8));
+      for (let c = 0; c < 3; c++)
+        pixels[offset + c] = Math.max(0, Math.min(255, (color[c] as number) * light + grain + (random() - 0.5) * 8));
       pixels[offset + 3] = 255;
     }
   }

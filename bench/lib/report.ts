@@ -28,7 +28,9 @@ export function renderReport(sections: readonly Section[], chromium: string, sec
   ];
   for (const section of sections) {
     for (const row of section.rows) {
-      lines.push(`| ${cell(section.title)} | ${cell(row.figure)} | ${cell(row.value)} | ${cell(row.reference)} | ${cell(row.budget)} | ${row.verdict} |`);
+      lines.push(
+        `| ${cell(section.title)} | ${cell(row.figure)} | ${cell(row.value)} | ${cell(row.reference)} | ${cell(row.budget)} | ${row.verdict} |`,
+      );
     }
   }
   for (const section of sections) {

@@ -63,7 +63,9 @@ export function superviseWorkers(count = workerCount()): boolean {
   const stopAll = async (exitCode: number) => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
-    const exited = workers.map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))));
+    const exited = workers.map(
+      (worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))),
+    );
     for (const worker of workers) worker.process.kill('SIGTERM');
     const late = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');

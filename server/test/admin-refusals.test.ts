@@ -39,21 +39,69 @@ beforeAll(() => {
 
 describe('operator tool refusals', () => {
   it.each<[string, (files: string) => string[], RegExp]>([
-    ['a second vehicle with the same assigned id', () => ['vehicle', 'add', '--name', 'B', '--assigned-id', 'SV-1', '--reg-no', 'R', '--type', 'SUV'], /^Another vehicle already has this assigned id \(see "vehicle list"\)\.$/],
-    ['an assigned id changed to one in use', () => ['vehicle', 'set', 'SV-2', '--assigned-id', 'SV-1'], /^Another vehicle already has this assigned id/],
+    [
+      'a second vehicle with the same assigned id',
+      () => ['vehicle', 'add', '--name', 'B', '--assigned-id', 'SV-1', '--reg-no', 'R', '--type', 'SUV'],
+      /^Another vehicle already has this assigned id \(see "vehicle list"\)\.$/,
+    ],
+    [
+      'an assigned id changed to one in use',
+      () => ['vehicle', 'set', 'SV-2', '--assigned-id', 'SV-1'],
+      /^Another vehicle already has this assigned id/,
+    ],
     ['a vehicle type that exists', () => ['type', 'add', 'SUV'], /^A vehicle type of this name exists already/],
     ['a type renamed to a name in use', () => ['type', 'rename', '2', 'SUV'], /^A vehicle type of this name exists already/],
-    ['a user renamed to a user name in use', () => ['user', 'set', 'selvi', '--rename', 'ravi'], /^Another user already has this user name/],
-    ['an option the command does not have', () => ['vehicle', 'add', '--colour', 'red'], /^There is no option --colour here \(see "npm run admin -- help"\)\.$/],
+    [
+      'a user renamed to a user name in use',
+      () => ['user', 'set', 'selvi', '--rename', 'ravi'],
+      /^Another user already has this user name/,
+    ],
+    [
+      'an option the command does not have',
+      () => ['vehicle', 'add', '--colour', 'red'],
+      /^There is no option --colour here \(see "npm run admin -- help"\)\.$/,
+    ],
     ['an option without its value', () => ['vehicle', 'add', '--name'], /^--name needs a value\.$/],
-    ['a CSV file that is not there', (dir) => ['import', 'vehicles', path.join(dir, 'absent.csv')], /^There is no file or folder .*absent\.csv\.$/],
-    ['a CSV file with a quote never closed', (dir) => ['import', 'vehicles', path.join(dir, 'open-quote.csv')], /^The CSV file cannot be read at line 2: a quoted value is never closed\.$/],
-    ['a CSV row longer than its header', (dir) => ['import', 'vehicles', path.join(dir, 'long-row.csv')], /^The CSV file cannot be read at line 2: a row has another number of values than the header\.$/],
-    ['a CSV value with text after its closing quote', (dir) => ['import', 'vehicles', path.join(dir, 'after-quote.csv')], /^The CSV file cannot be read at line 2: a closing quote is followed by other text\.$/],
-    ['an update address that is no address', () => ['update-descriptor', '--version', '2', '--name', 'V 2', '--url', 'vms.apk'], /^That is not a full address/],
-    ['a backup into a folder that is not empty', (dir) => ['backup', path.join(dir, 'not-empty')], /^The backup folder .*not-empty is not empty; give a new or empty folder\.$/],
-    ['a restore from a folder that is no backup', (dir) => ['restore', path.join(dir, 'not-empty')], /^.*not-empty is not a finished backup: it holds no vms\.sqlite\.$/],
-    ['a restore over a database', (dir) => ['restore', path.join(dir, 'backup')], /^The data folder .* already holds a database; restore into a new folder/],
+    [
+      'a CSV file that is not there',
+      (dir) => ['import', 'vehicles', path.join(dir, 'absent.csv')],
+      /^There is no file or folder .*absent\.csv\.$/,
+    ],
+    [
+      'a CSV file with a quote never closed',
+      (dir) => ['import', 'vehicles', path.join(dir, 'open-quote.csv')],
+      /^The CSV file cannot be read at line 2: a quoted value is never closed\.$/,
+    ],
+    [
+      'a CSV row longer than its header',
+      (dir) => ['import', 'vehicles', path.join(dir, 'long-row.csv')],
+      /^The CSV file cannot be read at line 2: a row has another number of values than the header\.$/,
+    ],
+    [
+      'a CSV value with text after its closing quote',
+      (dir) => ['import', 'vehicles', path.join(dir, 'after-quote.csv')],
+      /^The CSV file cannot be read at line 2: a closing quote is followed by other text\.$/,
+    ],
+    [
+      'an update address that is no address',
+      () => ['update-descriptor', '--version', '2', '--name', 'V 2', '--url', 'vms.apk'],
+      /^That is not a full address/,
+    ],
+    [
+      'a backup into a folder that is not empty',
+      (dir) => ['backup', path.join(dir, 'not-empty')],
+      /^The backup folder .*not-empty is not empty; give a new or empty folder\.$/,
+    ],
+    [
+      'a restore from a folder that is no backup',
+      (dir) => ['restore', path.join(dir, 'not-empty')],
+      /^.*not-empty is not a finished backup: it holds no vms\.sqlite\.$/,
+    ],
+    [
+      'a restore over a database',
+      (dir) => ['restore', path.join(dir, 'backup')],
+      /^The data folder .* already holds a database; restore into a new folder/,
+    ],
   ])('%s', (_case, args, message) => {
     const result = admin(dataDir, args(files));
     expect(result.status).toBe(1);

@@ -37,7 +37,14 @@ describe('operator tools', () => {
       const id = await client.signIn('ravi k', 'first secret');
       expect(admin(dataDir, ['user', 'set', 'ravi k', '--active', 'no']).status).toBe(0);
       // Retiring a user ends the sessions they had open.
-      expect((await client.post([['process', -2], ['user_id', id]])).body.status).toBe(false);
+      expect(
+        (
+          await client.post([
+            ['process', -2],
+            ['user_id', id],
+          ])
+        ).body.status,
+      ).toBe(false);
     } finally {
       await server.close();
     }
@@ -59,7 +66,11 @@ describe('operator tools', () => {
     const added = admin(dataDir, ['user', 'add', 'short', '--emp-id', 'E9', '--name', 'Short'], `${password}\n`);
     expect(added.status).toBe(taken ? 0 : 1);
     if (!taken) expect(added.stderr).toContain('The password must have at least 8 characters.');
-    const imported = admin(dataDir, ['import', 'users', csv(dataDir, 'users.csv', `username,emp_id,emp_name,password\nb,E8,B,${password}\n`)]);
+    const imported = admin(dataDir, [
+      'import',
+      'users',
+      csv(dataDir, 'users.csv', `username,emp_id,emp_name,password\nb,E8,B,${password}\n`),
+    ]);
     expect(imported.status).toBe(taken ? 0 : 1);
     if (!taken) expect(imported.stderr).toContain('Line 2: The password must have at least 8 characters.');
   });
@@ -93,13 +104,20 @@ describe('operator tools', () => {
     try {
       const client = new ApiClient(server.url);
       await client.signIn('op', 'operator pw');
-      const lists = await client.post([['process', 2], ['driver', 'yes'], ['vehicle', 'yes']]);
+      const lists = await client.post([
+        ['process', 2],
+        ['driver', 'yes'],
+        ['vehicle', 'yes'],
+      ]);
       expect(lists.body['vehicles']).toEqual([
         { car_id: 1, car_name: 'Bolero, long' },
         { car_id: 2, car_name: 'Traveller' },
       ]);
       expect(lists.body['drivers']).toEqual(expect.arrayContaining([{ driver_id_auto: -1, driver_name: 'Spare' }]));
-      const details = await client.post([['process', 10], ['vehicle_id', 1]]);
+      const details = await client.post([
+        ['process', 10],
+        ['vehicle_id', 1],
+      ]);
       expect(details.body['data']).toMatchObject({
         driver_name: 'Selvi Arun',
         device_no: 'D-1',

@@ -135,9 +135,7 @@ describe('sign-in under attack', () => {
       const burst = Array.from({ length: 6 }, () => new ApiClient(busy.url).post(signInFields('demo3', 'wrong')));
       const messages = messagesOf(await Promise.all(burst));
       expect(messages).toContain('The server is busy. Please try again in a moment.');
-      expect(new Set(messages)).toEqual(
-        new Set(['The server is busy. Please try again in a moment.', 'Invalid user name or password.']),
-      );
+      expect(new Set(messages)).toEqual(new Set(['The server is busy. Please try again in a moment.', 'Invalid user name or password.']));
       const counted = busy.app.vms.db.prepare("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE user_key = 'demo3'").get();
       expect(counted).toEqual({ n: messages.filter((message) => message.startsWith('Invalid')).length });
     } finally {
@@ -148,17 +146,50 @@ describe('sign-in under attack', () => {
 
 describe('sessions', () => {
   const userScoped: Array<[string, (userId: string) => Fields]> = [
-    ['-2 dashboard counts', (id) => [['process', -2], ['user_id', id]]],
+    [
+      '-2 dashboard counts',
+      (id) => [
+        ['process', -2],
+        ['user_id', id],
+      ],
+    ],
     ['4 entry page', (id) => entryPageFields(id, { type: 'relieve_driver' })],
-    ['5 entry detail', (id) => [['process', 5], ['user_id', id], ['det_id', 1], ['vehicle_id', 1]]],
-    ['6 filter lists', (id) => [['process', 6], ['user_id', id]]],
+    [
+      '5 entry detail',
+      (id) => [
+        ['process', 5],
+        ['user_id', id],
+        ['det_id', 1],
+        ['vehicle_id', 1],
+      ],
+    ],
+    [
+      '6 filter lists',
+      (id) => [
+        ['process', 6],
+        ['user_id', id],
+      ],
+    ],
     ['7 verify change driver', (id) => verifyFields(id, 1, 40, 'company')],
     ['8 submit change driver', (id) => changeDriverFields(id, 1, 40, 'GPS-860101')],
     ['9 submit relieve', (id) => relieveFields(id, 1, { driver_id_auto: 1, device_no: 'GPS-860101' })],
   ];
   const sessionOnly: Array<[string, Fields]> = [
-    ['2 vehicle and driver lists', [['process', 2], ['driver', 'yes'], ['vehicle', 'yes']]],
-    ['10 running details', [['process', 10], ['vehicle_id', 1]]],
+    [
+      '2 vehicle and driver lists',
+      [
+        ['process', 2],
+        ['driver', 'yes'],
+        ['vehicle', 'yes'],
+      ],
+    ],
+    [
+      '10 running details',
+      [
+        ['process', 10],
+        ['vehicle_id', 1],
+      ],
+    ],
   ];
 
   it.each([...userScoped.map(([name, build]) => [name, build('1')] as const), ...sessionOnly])(
@@ -183,11 +214,32 @@ describe('sessions', () => {
     });
     const client = new ApiClient(server.url);
     await client.signIn(username, 'pass word');
-    expect((await client.post([['process', -2], ['user_id', String(id)]])).body.status).toBe(true);
+    expect(
+      (
+        await client.post([
+          ['process', -2],
+          ['user_id', String(id)],
+        ])
+      ).body.status,
+    ).toBe(true);
     end(id);
     const ended = { status: false, message: 'Your session has ended. Please sign in again.', session: 'ended' };
-    expect((await client.post([['process', -2], ['user_id', String(id)]])).body).toEqual(ended);
-    expect((await client.post([['process', 10], ['vehicle_id', 1]])).body).toEqual(ended);
+    expect(
+      (
+        await client.post([
+          ['process', -2],
+          ['user_id', String(id)],
+        ])
+      ).body,
+    ).toEqual(ended);
+    expect(
+      (
+        await client.post([
+          ['process', 10],
+          ['vehicle_id', 1],
+        ])
+      ).body,
+    ).toEqual(ended);
   });
 
   it.each(userScoped)('operation %s refuses a user_id other than the signed-in user', async (_name, build) => {
@@ -200,7 +252,14 @@ describe('sessions', () => {
   it('refuses a made-up session cookie', async () => {
     const client = new ApiClient(server.url);
     client.cookie = 'vms_session=forged-token-value';
-    expect((await client.post([['process', -2], ['user_id', '1']])).body.status).toBe(false);
+    expect(
+      (
+        await client.post([
+          ['process', -2],
+          ['user_id', '1'],
+        ])
+      ).body.status,
+    ).toBe(false);
   });
 
   it('marks the cookie Secure behind an HTTPS proxy that the server trusts', async () => {
@@ -220,7 +279,13 @@ describe('requests the endpoint does not know', () => {
     ['no process', [['user_id', '1']]],
     ['operation 3', [['process', 3]]],
     ['a word for a process', [['process', 'drop table']]],
-    ['process given twice', [['process', 1], ['process', 2]]],
+    [
+      'process given twice',
+      [
+        ['process', 1],
+        ['process', 2],
+      ],
+    ],
   ] as Array<[string, Fields]>)('refuses %s', async (_name, fields) => {
     const reply = await new ApiClient(server.url).post(fields);
     expect(reply.httpStatus).toBe(200);

@@ -32,9 +32,7 @@ async function allRows(options: Parameters<typeof entryPageFields>[1]): Promise<
 }
 
 function todayIso(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(),
-  );
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
 }
 
 describe('dashboard counts (-2)', () => {
@@ -45,14 +43,20 @@ describe('dashboard counts (-2)', () => {
   ])("counts %s's entries of today", async (username, relieve, change) => {
     const own = new ApiClient(server.url);
     const id = await own.signIn(username, DEMO_PASSWORD);
-    const reply = await own.post([['process', -2], ['user_id', id]]);
+    const reply = await own.post([
+      ['process', -2],
+      ['user_id', id],
+    ]);
     expect(reply.body).toEqual({ status: true, data: { daily_relieve_count: relieve, daily_change_count: change } });
   });
 });
 
 describe('vehicle and driver lists (2) and filter lists (6)', () => {
   it('lists only the vehicles for the relieve form', async () => {
-    const reply = await client.post([['process', 2], ['vehicle', 'yes']]);
+    const reply = await client.post([
+      ['process', 2],
+      ['vehicle', 'yes'],
+    ]);
     const vehicles = reply.body['vehicles'] as { car_id: number; car_name: string }[];
     expect(vehicles).toHaveLength(30);
     expect(vehicles).toContainEqual({ car_id: 1, car_name: 'Innova 01' });
@@ -60,7 +64,11 @@ describe('vehicle and driver lists (2) and filter lists (6)', () => {
   });
 
   it('lists drivers with the two special ones first', async () => {
-    const reply = await client.post([['process', 2], ['driver', 'yes'], ['vehicle', 'yes']]);
+    const reply = await client.post([
+      ['process', 2],
+      ['driver', 'yes'],
+      ['vehicle', 'yes'],
+    ]);
     const drivers = reply.body['drivers'] as { driver_id_auto: number; driver_name: string }[];
     expect(drivers).toHaveLength(42);
     expect(drivers.slice(0, 2)).toEqual([
@@ -71,13 +79,17 @@ describe('vehicle and driver lists (2) and filter lists (6)', () => {
   });
 
   it('gives the vehicle types and employees for the filter', async () => {
-    const reply = await client.post([['process', 6], ['user_id', userId]]);
+    const reply = await client.post([
+      ['process', 6],
+      ['user_id', userId],
+    ]);
     expect(reply.body['vehicle_type_list']).toEqual(
-      expect.arrayContaining([{ id: 1, vehicle_type_name: 'SUV' }, { id: 4, vehicle_type_name: 'Hatchback' }]),
+      expect.arrayContaining([
+        { id: 1, vehicle_type_name: 'SUV' },
+        { id: 4, vehicle_type_name: 'Hatchback' },
+      ]),
     );
-    expect(reply.body['employee_list']).toEqual(
-      expect.arrayContaining([{ id: 1, emp_id: 'E1001', emp_name: 'Priya Raman' }]),
-    );
+    expect(reply.body['employee_list']).toEqual(expect.arrayContaining([{ id: 1, emp_id: 'E1001', emp_name: 'Priya Raman' }]));
     expect(reply.body['employee_list']).toHaveLength(3);
   });
 });
@@ -93,7 +105,10 @@ describe('running details (10)', () => {
   });
 
   it.each(['999', 'undefined', ''])('refuses the vehicle id %j', async (vehicleId) => {
-    const reply = await client.post([['process', 10], ['vehicle_id', vehicleId]]);
+    const reply = await client.post([
+      ['process', 10],
+      ['vehicle_id', vehicleId],
+    ]);
     expect(reply.body.status).toBe(false);
   });
 });
@@ -175,11 +190,16 @@ describe('entry detail (5)', () => {
   };
 
   async function detail(row: Row): Promise<Detail> {
-    const reply = await client.post([['process', 5], ['user_id', userId], ['det_id', row.det_id], ['vehicle_id', row.vehicle_id]]);
+    const reply = await client.post([
+      ['process', 5],
+      ['user_id', userId],
+      ['det_id', row.det_id],
+      ['vehicle_id', row.vehicle_id],
+    ]);
     return reply.body as unknown as Detail;
   }
 
-  it("shows the newest change-driver entry: its car photo under car_front and no meter photo", async () => {
+  it('shows the newest change-driver entry: its car photo under car_front and no meter photo', async () => {
     const newest = (await page({ type: 'change_driver' })).data[0] as Row;
     const reply = await detail(newest);
     expect(reply.data).toEqual({
@@ -214,11 +234,20 @@ describe('entry detail (5)', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await response.arrayBuffer()).subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(
+      Buffer.from(await response.arrayBuffer())
+        .subarray(0, 2)
+        .toString('hex'),
+    ).toBe('ffd8');
   });
 
   it('refuses an entry asked for with another vehicle', async () => {
-    const reply = await client.post([['process', 5], ['user_id', userId], ['det_id', 200], ['vehicle_id', 1]]);
+    const reply = await client.post([
+      ['process', 5],
+      ['user_id', userId],
+      ['det_id', 200],
+      ['vehicle_id', 1],
+    ]);
     expect(reply.body).toEqual({ status: false, message: 'Entry not found.' });
   });
 
@@ -228,7 +257,12 @@ describe('entry detail (5)', () => {
       const other = new ApiClient(behindProxy.url);
       const id = await other.signIn('demo', DEMO_PASSWORD);
       const row = ((await other.post(entryPageFields(id, { type: 'relieve_driver' }))).body['data'] as Row[])[0] as Row;
-      const reply = await other.post([['process', 5], ['user_id', id], ['det_id', row.det_id], ['vehicle_id', row.vehicle_id]]);
+      const reply = await other.post([
+        ['process', 5],
+        ['user_id', id],
+        ['det_id', row.det_id],
+        ['vehicle_id', row.vehicle_id],
+      ]);
       expect(reply.body['image_url']).toBe('https://vms.example.com/uploads/');
     } finally {
       await behindProxy.close();

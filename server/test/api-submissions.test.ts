@@ -4,13 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, type Fields, formBody } from './support/api-client';
 import { entryCount, photoBytes, photoFiles } from './support/inspect';
 import { cameraLikeJpeg, dataUrl, jpegBytes, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
-import {
-  changeDriverFields,
-  relieveFields,
-  runningDetails,
-  verifyFields,
-  withField,
-} from './support/operations';
+import { changeDriverFields, relieveFields, runningDetails, verifyFields, withField } from './support/operations';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server';
 
 // Demo facts: vehicle 1 "Innova 01" (device GPS-860101) is driven by driver 34; drivers 7 and 40
@@ -39,9 +33,10 @@ async function expectRefusedWithoutTrace(fields: Fields | string, message: RegEx
 }
 
 function photoRows(entryId: number): Record<string, string> {
-  const rows = server.app.vms.db
-    .prepare('SELECT field, file_name FROM photos WHERE entry_id = ?')
-    .all(entryId) as { field: string; file_name: string }[];
+  const rows = server.app.vms.db.prepare('SELECT field, file_name FROM photos WHERE entry_id = ?').all(entryId) as {
+    field: string;
+    file_name: string;
+  }[];
   return Object.fromEntries(rows.map((row) => [row.field, row.file_name]));
 }
 
@@ -114,8 +109,16 @@ describe('submit change driver (8)', () => {
     ['a device number from another vehicle', () => changeDriverFields(userId, 2, 7, 'GPS-860101'), /device of Innova 02 has changed/],
     ['the driver already on the vehicle', () => changeDriverFields(userId, 1, 34, 'GPS-860101'), /already on/],
     ['no car photograph', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_image', ''), /Car Image photo is missing/],
-    ['a meter photograph that is a PNG', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_meter', 'data:image/png;base64,iVBORw0KGgo='), /Car Meter photo is not a valid JPEG/],
-    ['a photograph over the limit', () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_image', dataUrl(cameraLikeJpeg(300, 64))), /Car Image photo is too large/],
+    [
+      'a meter photograph that is a PNG',
+      () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_meter', 'data:image/png;base64,iVBORw0KGgo='),
+      /Car Meter photo is not a valid JPEG/,
+    ],
+    [
+      'a photograph over the limit',
+      () => withField(changeDriverFields(userId, 2, 7, 'GPS-860102'), 'car_image', dataUrl(cameraLikeJpeg(300, 64))),
+      /Car Image photo is too large/,
+    ],
   ])('refuses %s and stores nothing', async (_name, build, message) => {
     await expectRefusedWithoutTrace(build(), message);
   });
@@ -129,7 +132,12 @@ describe('submit relieve (9)', () => {
     const entry = lastEntry();
     expect(entry).toMatchObject({ kind: 'relieve_driver', vehicle_id: 2, driver_id: details.driver_id_auto, latitude: 13.05 });
 
-    const detail = await client.post([['process', 5], ['user_id', userId], ['det_id', entry.id], ['vehicle_id', 2]]);
+    const detail = await client.post([
+      ['process', 5],
+      ['user_id', userId],
+      ['det_id', entry.id],
+      ['vehicle_id', 2],
+    ]);
     const [record] = detail.body['vehicleDetailsList'] as Record<string, string>[];
     expect(record).toEqual({ det_id: entry.id, created_date: expect.any(String), ...photoRows(entry.id) });
     expect(Object.keys(photoRows(entry.id))).toHaveLength(11);
@@ -183,7 +191,14 @@ describe('submit relieve (9)', () => {
   it('refuses a body over the limit and keeps serving', async () => {
     const huge = `process=9&user_id=${userId}&frw_image=${'A'.repeat(1200 * 1024)}`;
     await expectRefusedWithoutTrace(huge, /too large to send/);
-    expect((await client.post([['process', -2], ['user_id', userId]])).body.status).toBe(true);
+    expect(
+      (
+        await client.post([
+          ['process', -2],
+          ['user_id', userId],
+        ])
+      ).body.status,
+    ).toBe(true);
   });
 });
 
@@ -198,11 +213,7 @@ describe('a full-size relieve submission', () => {
         id,
         11,
         await runningDetails(other, 11),
-        Object.fromEntries(
-          RELIEVE_PHOTO_REQUEST_FIELDS.map(
-            (field, index) => [field, dataUrl(withComment(photo, `slot ${index}`))],
-          ),
-        ),
+        Object.fromEntries(RELIEVE_PHOTO_REQUEST_FIELDS.map((field, index) => [field, dataUrl(withComment(photo, `slot ${index}`))])),
       );
       const body = formBody(fields);
       expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
@@ -213,10 +224,11 @@ describe('a full-size relieve submission', () => {
         .all() as { field: string; file_name: string }[];
       expect(stored).toHaveLength(11);
       const carBack = stored.find((row) => row.field === 'car_back') as { file_name: string };
-      expect(photoBytes(roomy.dataDir, carBack.file_name)).toEqual(withComment(photo, `slot ${RELIEVE_PHOTO_REQUEST_FIELDS.indexOf('car_back')}`));
+      expect(photoBytes(roomy.dataDir, carBack.file_name)).toEqual(
+        withComment(photo, `slot ${RELIEVE_PHOTO_REQUEST_FIELDS.indexOf('car_back')}`),
+      );
     } finally {
       await roomy.close();
     }
   });
 });
-

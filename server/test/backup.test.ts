@@ -26,7 +26,11 @@ function photoRowsByEntry(dataDir: string): Map<number, Record<string, string>> 
   try {
     const byEntry = new Map<number, Record<string, string>>();
     for (const { id } of db.prepare('SELECT id FROM entries').all() as { id: number }[]) byEntry.set(id, {});
-    for (const row of db.prepare('SELECT entry_id, field, file_name FROM photos').all() as { entry_id: number; field: string; file_name: string }[]) {
+    for (const row of db.prepare('SELECT entry_id, field, file_name FROM photos').all() as {
+      entry_id: number;
+      field: string;
+      file_name: string;
+    }[]) {
       (byEntry.get(row.entry_id) as Record<string, string>)[row.field] = row.file_name;
     }
     return byEntry;
@@ -50,7 +54,9 @@ describe('backup and restore', () => {
       const details = await runningDetails(client, vehicleId);
       for (let turn = 0; !stop; turn++) {
         const tag = `v${vehicleId}-${turn}`;
-        const photos = Object.fromEntries(RELIEVE_PHOTO_REQUEST_FIELDS.map((field) => [field, dataUrl(withComment(base, `${tag}-${field}`))]));
+        const photos = Object.fromEntries(
+          RELIEVE_PHOTO_REQUEST_FIELDS.map((field) => [field, dataUrl(withComment(base, `${tag}-${field}`))]),
+        );
         const reply = await client.post(relieveFields(userId, vehicleId, details, photos));
         expect(reply.body.status).toBe(true);
         accepted++;

@@ -29,7 +29,9 @@ describe('entry list counts and pages', () => {
     const store = new EntriesStore(db);
     const filter: EntryFilter = { kind: 'relieve_driver', vehicleType: 1 };
     const before = store.count(filter);
-    db.prepare(`INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, created_at) VALUES ('relieve_driver', 1, 2, 1, 'GPS', ?)`).run(Date.UTC(2027, 0, 2));
+    db.prepare(
+      `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, created_at) VALUES ('relieve_driver', 1, 2, 1, 'GPS', ?)`,
+    ).run(Date.UTC(2027, 0, 2));
     expect(store.count(filter)).toBe(before + 1);
     expect(store.page(filter, 1, 0)[0]?.created_at).toBe(Date.UTC(2027, 0, 2));
   });

@@ -63,34 +63,59 @@ const rowAt = (db: Database, filter: EntryFilter, position: number) =>
   bruteForce(db, filter, 1, position).rows[0] as { det_id: number; created_at: number } | undefined;
 
 const writes: Array<[string, Write]> = [
-  ['new entries of both kinds at the front', (db, filter) => {
-    for (const vehicle of [1, 2, 3, 4]) insert(db, filter.kind, vehicle, 3, Date.UTC(2027, 1, vehicle));
-    insert(db, filter.kind === 'relieve_driver' ? 'change_driver' : 'relieve_driver', 3, 3, Date.UTC(2027, 1, 9));
-  }],
-  ['an entry stored older than the pages read so far', (db, filter) => {
-    const row = rowAt(db, filter, 2 * PAGE);
-    insert(db, filter.kind, 3, 3, (row?.created_at ?? UTC_DEC_21) - HOUR);
-  }],
-  ['an entry stored in the same millisecond as the last row read', (db, filter) => {
-    const row = rowAt(db, filter, 3 * PAGE - 1);
-    insert(db, filter.kind, 3, 3, row?.created_at ?? TIED_AT);
-  }],
-  ['an entry removed from the pages read', (db, filter) => {
-    const row = rowAt(db, filter, PAGE + 2);
-    if (row) db.prepare('DELETE FROM entries WHERE id = ?').run(row.det_id);
-  }],
-  ['an entry removed from the pages ahead', (db, filter) => {
-    const row = rowAt(db, filter, 4 * PAGE + 1);
-    if (row) db.prepare('DELETE FROM entries WHERE id = ?').run(row.det_id);
-  }],
-  ['an entry moved to another vehicle, user and time', (db, filter) => {
-    const row = rowAt(db, filter, PAGE);
-    if (row) db.prepare('UPDATE entries SET vehicle_id = 4, user_id = 1, created_at = created_at - ? WHERE id = ?').run(30 * HOUR, row.det_id);
-  }],
-  ['an entry changed to the other kind', (db, filter) => {
-    const row = rowAt(db, filter, 2 * PAGE);
-    if (row) db.prepare("UPDATE entries SET kind = CASE kind WHEN 'relieve_driver' THEN 'change_driver' ELSE 'relieve_driver' END WHERE id = ?").run(row.det_id);
-  }],
+  [
+    'new entries of both kinds at the front',
+    (db, filter) => {
+      for (const vehicle of [1, 2, 3, 4]) insert(db, filter.kind, vehicle, 3, Date.UTC(2027, 1, vehicle));
+      insert(db, filter.kind === 'relieve_driver' ? 'change_driver' : 'relieve_driver', 3, 3, Date.UTC(2027, 1, 9));
+    },
+  ],
+  [
+    'an entry stored older than the pages read so far',
+    (db, filter) => {
+      const row = rowAt(db, filter, 2 * PAGE);
+      insert(db, filter.kind, 3, 3, (row?.created_at ?? UTC_DEC_21) - HOUR);
+    },
+  ],
+  [
+    'an entry stored in the same millisecond as the last row read',
+    (db, filter) => {
+      const row = rowAt(db, filter, 3 * PAGE - 1);
+      insert(db, filter.kind, 3, 3, row?.created_at ?? TIED_AT);
+    },
+  ],
+  [
+    'an entry removed from the pages read',
+    (db, filter) => {
+      const row = rowAt(db, filter, PAGE + 2);
+      if (row) db.prepare('DELETE FROM entries WHERE id = ?').run(row.det_id);
+    },
+  ],
+  [
+    'an entry removed from the pages ahead',
+    (db, filter) => {
+      const row = rowAt(db, filter, 4 * PAGE + 1);
+      if (row) db.prepare('DELETE FROM entries WHERE id = ?').run(row.det_id);
+    },
+  ],
+  [
+    'an entry moved to another vehicle, user and time',
+    (db, filter) => {
+      const row = rowAt(db, filter, PAGE);
+      if (row)
+        db.prepare('UPDATE entries SET vehicle_id = 4, user_id = 1, created_at = created_at - ? WHERE id = ?').run(30 * HOUR, row.det_id);
+    },
+  ],
+  [
+    'an entry changed to the other kind',
+    (db, filter) => {
+      const row = rowAt(db, filter, 2 * PAGE);
+      if (row)
+        db.prepare(
+          "UPDATE entries SET kind = CASE kind WHEN 'relieve_driver' THEN 'change_driver' ELSE 'relieve_driver' END WHERE id = ?",
+        ).run(row.det_id);
+    },
+  ],
 ];
 
 const scrollFilters: Array<[string, EntryFilter]> = [

@@ -41,8 +41,35 @@ describe('form bodies', () => {
   });
 
   it('agrees with URLSearchParams on random bodies of tricky pieces', () => {
-    const pieces = ['a', 'b', '=', '&', '+', '%', '%2', '%zz', '%20', '%2B', '%3D', '%26', '%C3', '%A9', '%C3%A9',
-      '%E2%82', '%E2%82%AC', '%FF', '%80', '%EF%BB%BF', '%F0%9F%98', '%F0%9F%98%80', ' ', '\n', '%41', '%4a', '%4G'];
+    const pieces = [
+      'a',
+      'b',
+      '=',
+      '&',
+      '+',
+      '%',
+      '%2',
+      '%zz',
+      '%20',
+      '%2B',
+      '%3D',
+      '%26',
+      '%C3',
+      '%A9',
+      '%C3%A9',
+      '%E2%82',
+      '%E2%82%AC',
+      '%FF',
+      '%80',
+      '%EF%BB%BF',
+      '%F0%9F%98',
+      '%F0%9F%98%80',
+      ' ',
+      '\n',
+      '%41',
+      '%4a',
+      '%4G',
+    ];
     const prng = new Prng(11);
     for (let round = 0; round < 3000; round++) {
       let text = '';

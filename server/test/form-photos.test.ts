@@ -52,7 +52,11 @@ describe('the photo decoder threads', () => {
 
   it('give what decoding in place gives, for good and bad photographs alike', async () => {
     const big = cameraLikeJpeg(300, 40);
-    const fields = [formEncoded(dataUrl(big)), formEncoded(dataUrl(big.subarray(0, big.length - 100))), formEncoded(`data:image/png;base64,${big.toString('base64')}`)];
+    const fields = [
+      formEncoded(dataUrl(big)),
+      formEncoded(dataUrl(big.subarray(0, big.length - 100))),
+      formEncoded(`data:image/png;base64,${big.toString('base64')}`),
+    ];
     expect(fields[0]?.length).toBeGreaterThan(64 * 1024);
     const threaded = await Promise.all(fields.map((field) => decoder.decode(field, LIMIT)));
     expect(threaded).toEqual(fields.map((field) => decodeFormPhoto(field, LIMIT)));

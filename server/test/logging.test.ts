@@ -16,7 +16,13 @@ it('logs method, address and status, never a password or a photograph', async ()
   const server = await startTestServer({ logger: true, logStream: captured.stream, logLevel: 'info', requestLog: true });
   try {
     const client = new ApiClient(server.url);
-    await client.post([['username', 'demo'], ['password', 'Wrong-Secret-42'], ['latitude', 0], ['longitude', 0], ['process', 1]]);
+    await client.post([
+      ['username', 'demo'],
+      ['password', 'Wrong-Secret-42'],
+      ['latitude', 0],
+      ['longitude', 0],
+      ['process', 1],
+    ]);
     const userId = await client.signIn('demo', DEMO_PASSWORD);
     await client.post(changeDriverFields(userId, 1, 7, 'GPS-860101'));
     await client.postRaw('process=9&car_meter=' + 'A'.repeat(13 * 1024 * 1024));

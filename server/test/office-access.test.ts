@@ -73,7 +73,11 @@ describe('signing in to the office view', () => {
       ['/office//elsewhere.example', '/office/'],
       ['/api/mobileapi.php', '/office/'],
     ]) {
-      const reply = await new OfficeClient(server.url).post('/office/sign-in', { username: 'office', password: DEMO_PASSWORD, next: next as string });
+      const reply = await new OfficeClient(server.url).post('/office/sign-in', {
+        username: 'office',
+        password: DEMO_PASSWORD,
+        next: next as string,
+      });
       expect(reply.location, next).toBe(expected);
     }
   });
@@ -134,7 +138,14 @@ describe('who may see what', () => {
     const officeToken = (await officeSignedIn('lead', 'both-pass')).cookies.get('vms_office') as string;
     const borrowed = new ApiClient(server.url);
     borrowed.cookie = `vms_session=${officeToken}`;
-    expect((await borrowed.post([['process', -2], ['user_id', userId]])).body).toEqual({
+    expect(
+      (
+        await borrowed.post([
+          ['process', -2],
+          ['user_id', userId],
+        ])
+      ).body,
+    ).toEqual({
       status: false,
       message: 'Your session has ended. Please sign in again.',
       session: 'ended',
@@ -155,7 +166,14 @@ describe('who may see what', () => {
     const office = await officeSignedIn('mover', 'role-pass');
 
     users.update(id, { role: 'office' });
-    expect((await app.post([['process', -2], ['user_id', userId]])).body.status).toBe(false);
+    expect(
+      (
+        await app.post([
+          ['process', -2],
+          ['user_id', userId],
+        ])
+      ).body.status,
+    ).toBe(false);
     expect((await office.get('/office/')).status).toBe(200);
 
     users.update(id, { role: 'field' });
@@ -165,7 +183,10 @@ describe('who may see what', () => {
   it('leaves office-only users out of the staff the app filters by', async () => {
     const app = new ApiClient(server.url);
     const userId = await app.signIn('demo', DEMO_PASSWORD);
-    const reply = await app.post([['process', 6], ['user_id', userId]]);
+    const reply = await app.post([
+      ['process', 6],
+      ['user_id', userId],
+    ]);
     const names = (reply.body['employee_list'] as { emp_name: string }[]).map((employee) => employee.emp_name);
     expect(names).toContain('Shift Lead');
     expect(names).not.toContain('Office Desk');

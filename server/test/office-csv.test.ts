@@ -24,7 +24,17 @@ beforeAll(async () => {
   db.transaction(() => {
     insert.run('relieve_driver', 90, 90, 90, '=1+1', -12.5, 80.25, Date.UTC(2026, 5, 1, 4, 30));
     // Many in the same second, so that reading in chunks must break inside runs of equal times.
-    for (let i = 0; i < 1200; i++) insert.run(i % 2 ? 'relieve_driver' : 'change_driver', 1 + (i % 3), 1 + (i % 30), 1, 'GPS', 13, 80, Date.UTC(2026, 4, 1) + Math.floor(i / 7) * 1000);
+    for (let i = 0; i < 1200; i++)
+      insert.run(
+        i % 2 ? 'relieve_driver' : 'change_driver',
+        1 + (i % 3),
+        1 + (i % 30),
+        1,
+        'GPS',
+        13,
+        80,
+        Date.UTC(2026, 4, 1) + Math.floor(i / 7) * 1000,
+      );
   })();
   client = new OfficeClient(server.url);
   await client.signIn('office', DEMO_PASSWORD);
@@ -69,7 +79,9 @@ describe('CSV export', () => {
     expect(response.headers.get('transfer-encoding')).toBe('chunked');
     expect(response.headers.get('content-length')).toBeNull();
     const expected = server.app.vms.db
-      .prepare<[number, number], number>('SELECT id FROM entries WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC')
+      .prepare<[number, number], number>(
+        'SELECT id FROM entries WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC',
+      )
       .pluck()
       .all(Date.UTC(2026, 3, 30, 18, 30), Date.UTC(2026, 4, 31, 18, 30));
     expect(expected.length).toBeGreaterThan(1000);

@@ -42,7 +42,13 @@ function fixture(): Database {
     for (let i = 0; i < 12_000; i++) {
       // Vehicle 30 is rare: it has 40 entries in all.
       const vehicleId = i % 300 === 0 ? 30 : 1 + next(29);
-      insert.run(next(3) === 0 ? 'change_driver' : 'relieve_driver', 1 + next(6), vehicleId, [-1, -2, 1, 2, 3, 4, 5, 6][next(8)], T0 + next(4000) * MINUTE);
+      insert.run(
+        next(3) === 0 ? 'change_driver' : 'relieve_driver',
+        1 + next(6),
+        vehicleId,
+        [-1, -2, 1, 2, 3, 4, 5, 6][next(8)],
+        T0 + next(4000) * MINUTE,
+      );
     }
   })();
   return db;
@@ -179,7 +185,10 @@ describe('the filter in the address', () => {
 
   it('ignores a cursor it cannot read and starts from the newest', () => {
     expect(parseQuery({ before: '12;DROP' }, records, zone).cursor).toBeUndefined();
-    expect(parseQuery({ after: '1700000000000.12' }, records, zone)).toMatchObject({ cursor: { createdAt: 1700000000000, id: 12 }, direction: 'newer' });
+    expect(parseQuery({ after: '1700000000000.12' }, records, zone)).toMatchObject({
+      cursor: { createdAt: 1700000000000, id: 12 },
+      direction: 'newer',
+    });
   });
 });
 
@@ -192,7 +201,9 @@ describe('the entry table', () => {
       const page = await client.get('/office/?kind=change_driver&staff=1');
       expect(page.status).toBe(200);
       const expected = server.app.vms.db
-        .prepare<[], number>("SELECT id FROM entries WHERE kind = 'change_driver' AND user_id = 1 ORDER BY created_at DESC, id DESC LIMIT 25")
+        .prepare<[], number>(
+          "SELECT id FROM entries WHERE kind = 'change_driver' AND user_id = 1 ORDER BY created_at DESC, id DESC LIMIT 25",
+        )
         .pluck()
         .all();
       const shown = [...page.text.matchAll(/href="\/office\/entries\/(\d+)\?/g)].map((match) => Number(match[1]));

@@ -21,7 +21,9 @@ function admin(dataDir: string, args: string[], input = '') {
 describe('office roles', () => {
   it('are set by the operator tools, and open the office view', async () => {
     const dataDir = tempDir('office-roles');
-    expect(admin(dataDir, ['user', 'add', 'anita', '--emp-id', 'E70', '--name', 'Anita', '--role', 'office'], 'desk secret\n').status).toBe(0);
+    expect(admin(dataDir, ['user', 'add', 'anita', '--emp-id', 'E70', '--name', 'Anita', '--role', 'office'], 'desk secret\n').status).toBe(
+      0,
+    );
     expect(admin(dataDir, ['user', 'add', 'bala', '--emp-id', 'E71', '--name', 'Bala'], 'field secret\n').status).toBe(0);
     const wrong = admin(dataDir, ['user', 'set', 'bala', '--role', 'manager']);
     expect(wrong.status).toBe(1);

@@ -14,7 +14,11 @@ describe('session life', () => {
     try {
       const client = new ApiClient(server.url);
       const id = await client.signIn('demo', DEMO_PASSWORD);
-      const counts = () => client.post([['process', -2], ['user_id', id]]);
+      const counts = () =>
+        client.post([
+          ['process', -2],
+          ['user_id', id],
+        ]);
 
       clock += 8 * DAY;
       const renewed = await counts();
@@ -40,10 +44,20 @@ describe('faults of the server itself', () => {
       const client = new ApiClient(server.url);
       const id = await client.signIn('demo', DEMO_PASSWORD);
       server.app.vms.db.exec('PRAGMA foreign_keys = OFF; DROP TABLE vehicle_types');
-      const reply = await client.post([['process', 6], ['user_id', id]]);
+      const reply = await client.post([
+        ['process', 6],
+        ['user_id', id],
+      ]);
       expect(reply.httpStatus).toBe(500);
       expect(reply.body).toEqual({ status: false, message: 'Something went wrong on the server. Please try again.' });
-      expect((await client.post([['process', -2], ['user_id', id]])).body.status).toBe(true);
+      expect(
+        (
+          await client.post([
+            ['process', -2],
+            ['user_id', id],
+          ])
+        ).body.status,
+      ).toBe(true);
     } finally {
       await server.close();
     }
@@ -71,7 +85,11 @@ describe('callers from other origins', () => {
 });
 
 /** What a raw connection gets: an answer to a request, or closed without one, or nothing for a while. */
-function rawExchange(url: string, send: (socket: net.Socket) => void, waitMs = 5_000): Promise<{ socket: net.Socket; outcome: Promise<string> }> {
+function rawExchange(
+  url: string,
+  send: (socket: net.Socket) => void,
+  waitMs = 5_000,
+): Promise<{ socket: net.Socket; outcome: Promise<string> }> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), '127.0.0.1', () => {
@@ -130,7 +148,13 @@ describe('slow and piled-up connections', () => {
 describe('reverse proxies', () => {
   const signIn = (url: string, username: string, headers: Record<string, string>) =>
     new ApiClient(url).post(
-      [['username', username], ['password', 'wrong'], ['latitude', 0], ['longitude', 0], ['process', 1]],
+      [
+        ['username', username],
+        ['password', 'wrong'],
+        ['latitude', 0],
+        ['longitude', 0],
+        ['process', 1],
+      ],
       headers,
     );
 
@@ -144,7 +168,13 @@ describe('reverse proxies', () => {
     const server = await startTestServer({ trustProxy, loginMaxFailuresPerAddress: 2 });
     try {
       const secure = await new ApiClient(server.url).post(
-        [['username', 'demo'], ['password', DEMO_PASSWORD], ['latitude', 0], ['longitude', 0], ['process', 1]],
+        [
+          ['username', 'demo'],
+          ['password', DEMO_PASSWORD],
+          ['latitude', 0],
+          ['longitude', 0],
+          ['process', 1],
+        ],
         { 'X-Forwarded-Proto': 'https' },
       );
       expect(/; Secure/.test(secure.setCookie ?? '')).toBe(trusted);

@@ -36,7 +36,10 @@ describe('two server processes on one data folder', () => {
 
   it('serve a session made on one to the other', async () => {
     const { onB, userId } = await signedInOnA('demo');
-    const reply = await onB.post([['process', -2], ['user_id', userId]]);
+    const reply = await onB.post([
+      ['process', -2],
+      ['user_id', userId],
+    ]);
     expect(reply.body).toMatchObject({ status: true });
   });
 
@@ -49,7 +52,12 @@ describe('two server processes on one data folder', () => {
     const page = await onB.post(entryPageFields(userId, { type: 'relieve_driver' }));
     const newest = (page.body['data'] as Array<{ det_id: number; vehicle_id: number }>)[0];
     expect(newest).toMatchObject({ vehicle_id: 5 });
-    const detail = await onB.post([['process', 5], ['user_id', userId], ['det_id', newest?.det_id ?? 0], ['vehicle_id', 5]]);
+    const detail = await onB.post([
+      ['process', 5],
+      ['user_id', userId],
+      ['det_id', newest?.det_id ?? 0],
+      ['vehicle_id', 5],
+    ]);
     const [record] = detail.body['vehicleDetailsList'] as Record<string, string>[];
     const sent = new Map(fields);
     for (const [requestField, recordField] of RELIEVE_PHOTO_FIELDS) {
@@ -85,7 +93,10 @@ describe('two server processes on one data folder', () => {
 
   it('refuse on one, within a second, a user retired while signed in on the other', async () => {
     const { onA, onB, userId } = await signedInOnA('demo3');
-    const dashboard = [['process', -2], ['user_id', userId]] as const;
+    const dashboard = [
+      ['process', -2],
+      ['user_id', userId],
+    ] as const;
     // Both have the session in memory before the user is retired.
     expect((await onA.post(dashboard)).body).toMatchObject({ status: true });
     expect((await onB.post(dashboard)).body).toMatchObject({ status: true });
@@ -122,7 +133,14 @@ describe('VMS_WORKERS', () => {
       expect(workers).toHaveLength(3);
       const client = new ApiClient(server.url);
       const userId = await client.signIn('demo', DEMO_PASSWORD);
-      const replies = await Promise.all(Array.from({ length: 12 }, () => client.post([['process', -2], ['user_id', userId]])));
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          client.post([
+            ['process', -2],
+            ['user_id', userId],
+          ]),
+        ),
+      );
       expect(replies.map((reply) => reply.body.status)).toEqual(Array(12).fill(true));
       // The demo fleet is seeded once, not by every process.
       expect(server.output().match(/Demo fleet created/g)).toHaveLength(1);
@@ -131,9 +149,19 @@ describe('VMS_WORKERS', () => {
       process.kill(workers[0] as number, 'SIGKILL');
       // Connections held by the killed one are lost with it; the client notices them closed.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect((await client.post([['process', -2], ['user_id', userId]])).body.status).toBe(true);
+      expect(
+        (
+          await client.post([
+            ['process', -2],
+            ['user_id', userId],
+          ])
+        ).body.status,
+      ).toBe(true);
       const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && !(childPids(primary).length === 3 && server.output().match(/All 3 server processes are listening/g)?.length === 2)) {
+      while (
+        Date.now() < deadline &&
+        !(childPids(primary).length === 3 && server.output().match(/All 3 server processes are listening/g)?.length === 2)
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const now = childPids(primary);
@@ -153,7 +181,10 @@ describe('VMS_WORKERS', () => {
 
 function childPids(pid: number): number[] {
   const listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return listed.split('\n').map((line) => Number(line.trim())).filter((child) => child > 0);
+  return listed
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => child > 0);
 }
 
 function isRunning(pid: number): boolean {

@@ -10,11 +10,15 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 afterEach(killServerProcesses);
 
 function addUser(dataDir: string): void {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'], {
-    cwd: repoRoot,
-    env: { ...process.env, VMS_DATA_DIR: dataDir },
-    input: 'a password\n',
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin.ts', 'user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, VMS_DATA_DIR: dataDir },
+      input: 'a password\n',
+    },
+  );
   expect(result.status).toBe(0);
 }
 
@@ -29,9 +33,27 @@ function counts(dataDir: string): { users: number; vehicles: number } {
 
 describe('what the start says about users', () => {
   it.each<[string, Record<string, string>, (dataDir: string) => void, RegExp, { users: number; vehicles: number }]>([
-    ['an empty folder with the demo', { VMS_DEMO_PASSWORD: 'pw-for-start' }, () => {}, /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./, { users: 4, vehicles: 30 }],
-    ['an empty folder with VMS_DEMO=no', { VMS_DEMO: 'no' }, () => {}, /No users yet: add one with "npm run admin -- user add/, { users: 0, vehicles: 0 }],
-    ['a folder with the operator’s own users', {}, addUser, /Sign in with a user made by "npm run admin -- user add"\./, { users: 1, vehicles: 0 }],
+    [
+      'an empty folder with the demo',
+      { VMS_DEMO_PASSWORD: 'pw-for-start' },
+      () => {},
+      /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./,
+      { users: 4, vehicles: 30 },
+    ],
+    [
+      'an empty folder with VMS_DEMO=no',
+      { VMS_DEMO: 'no' },
+      () => {},
+      /No users yet: add one with "npm run admin -- user add/,
+      { users: 0, vehicles: 0 },
+    ],
+    [
+      'a folder with the operator’s own users',
+      {},
+      addUser,
+      /Sign in with a user made by "npm run admin -- user add"\./,
+      { users: 1, vehicles: 0 },
+    ],
   ])('%s', async (_case, env, prepare, message, stored) => {
     const dataDir = tempDir('start');
     prepare(dataDir);
@@ -44,6 +66,8 @@ describe('what the start says about users', () => {
   });
 
   it('refuses a VMS_DEMO that is neither yes nor no', async () => {
-    await expect(startServerProcess(tempDir('start-bad'), { VMS_DEMO: 'maybe' })).rejects.toThrow(/VMS_DEMO must be yes or no, got "maybe"/);
+    await expect(startServerProcess(tempDir('start-bad'), { VMS_DEMO: 'maybe' })).rejects.toThrow(
+      /VMS_DEMO must be yes or no, got "maybe"/,
+    );
   });
 });

@@ -143,7 +143,7 @@ describe('sign-in throttle', () => {
     expect(tokens.map(known)).toEqual([false, ...Array.from({ length: 20 }, () => true)]);
   });
 
-  it("lets a device that signed in before through however many failures others made", () => {
+  it('lets a device that signed in before through however many failures others made', () => {
     const limits = throttle(2, 2);
     const token = limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_000) as Attempt, 1_000);
     for (let i = 0; i < 5; i++) limits.begin('demo', '10.6.6.6', `made-up-${i}`, 2_000);

@@ -98,7 +98,7 @@ describe('the static route', () => {
     ['br, gzip', 'br'],
     ['gzip, deflate', 'gzip'],
     [undefined, undefined],
-  ])('with Accept-Encoding %s sends the script as %s, of today\'s build', async (accept, encoding) => {
+  ])("with Accept-Encoding %s sends the script as %s, of today's build", async (accept, encoding) => {
     const reply = await get(`${server.url}/main-7QWBGQ4N.js`, accept);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);

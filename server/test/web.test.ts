@@ -38,7 +38,7 @@ function rawGet(target: string): Promise<string> {
 }
 
 describe('the web app', () => {
-  it('serves index.html at / and for the app\'s own page addresses', async () => {
+  it("serves index.html at / and for the app's own page addresses", async () => {
     for (const address of ['/', '/login', '/home/no-connection']) {
       const response = await fetch(`${server.url}${address}`, { headers: { Accept: 'text/html' } });
       expect(response.status).toBe(200);

@@ -102,10 +102,26 @@ describe('BackButtonPolicy with overlays on screen', () => {
 
   it.each([
     ['the filter popover', [['ion-popover', 'filter', 20001]], [true], 0],
-    ['a choice list over the filter popover', [['ion-popover', 'filter', 20001], ['ion-popover', 'select-popover', 20002]], [false, true], 0],
+    [
+      'a choice list over the filter popover',
+      [
+        ['ion-popover', 'filter', 20001],
+        ['ion-popover', 'select-popover', 20002],
+      ],
+      [false, true],
+      0,
+    ],
     ['the photo viewer', [['ion-modal', 'photo-viewer-modal', 20003]], [true], 0],
     ['the sign-in page', [['ion-modal', 'modal-LoginPage', 20001]], [false], 1],
-    ['the no-connection page over the photo viewer', [['ion-modal', 'photo-viewer-modal', 20001], ['ion-modal', 'modal-NoConnectionPage', 20002]], [true, false], 1],
+    [
+      'the no-connection page over the photo viewer',
+      [
+        ['ion-modal', 'photo-viewer-modal', 20001],
+        ['ion-modal', 'modal-NoConnectionPage', 20002],
+      ],
+      [true, false],
+      1,
+    ],
     ['a popover that is not shown yet', [['ion-popover', 'filter overlay-hidden', 20001]], [false], 1],
   ] as const)('on a deeper page, a press with %s on screen closes what a phone user expects', async (_label, shown, closed, pops) => {
     const { pressAt, nav, menu } = setUp(DeeperPage);

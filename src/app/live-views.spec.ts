@@ -13,6 +13,8 @@ let shown: ShownPage | undefined;
 class ShownPage {
   text = 'before';
   constructor() {
+    // The test reaches the page Ionic made through this handle.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     shown = this;
   }
 }
@@ -20,7 +22,10 @@ class ShownPage {
 /** A page attached the way ion-nav and Ionic's modals attach theirs, in a zoneless app. */
 async function attachPage() {
   TestBed.configureTestingModule({
-    providers: [{ provide: ConfigToken, useValue: {} }, { provide: AngularDelegate, useClass: TrackingAngularDelegate }],
+    providers: [
+      { provide: ConfigToken, useValue: {} },
+      { provide: AngularDelegate, useClass: TrackingAngularDelegate },
+    ],
   });
   const delegate = TestBed.inject(AngularDelegate).create(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
   const container = document.createElement('div');

@@ -45,7 +45,7 @@ describe('ModalPages', () => {
     const noConnection = pages.open('NoConnectionPage');
     await vi.waitFor(() => expect(modals.creating).toHaveLength(1));
     expect(shown).toEqual(['layer Sign in']);
-    expect(layers.show).toHaveBeenCalledWith(await PAGE_REGISTRY.LoginPage.load(), 'Sign in');
+    expect(layers.show).toHaveBeenCalledWith(await PAGE_REGISTRY.LoginPage(), 'Sign in');
     modals.finish(0);
     await Promise.all([login, noConnection]);
     expect(shown).toEqual(['layer Sign in', 'modal-NoConnectionPage']);

@@ -41,7 +41,9 @@ export class ModalPages {
     let modal: HTMLIonModalElement | undefined;
     const created = this.lastCreated.then(async (): Promise<ModalPage> => {
       if (LAYERED.has(name)) return this.layers.show(await component, label);
-      modal = await (await this.modalController()).create({
+      modal = await (
+        await this.modalController()
+      ).create({
         component: await component,
         backdropDismiss: false,
         cssClass: `modal-${name}`,

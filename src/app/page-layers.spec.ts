@@ -47,13 +47,23 @@ describe('PageLayers', () => {
   it.each([
     ['no overlay', [], 19_999],
     ['an alert drawn at 20003', [{ tag: 'ion-alert', zIndex: '20003' }], 20_003],
-    ['a toast at 20001 and a modal at 20005', [{ tag: 'ion-toast', zIndex: '20001' }, { tag: 'ion-modal', zIndex: '20005' }], 20_005],
+    [
+      'a toast at 20001 and a modal at 20005',
+      [
+        { tag: 'ion-toast', zIndex: '20001' },
+        { tag: 'ion-modal', zIndex: '20005' },
+      ],
+      20_005,
+    ],
     ['a modal created but not drawn yet', [{ tag: 'ion-modal', overlayIndex: 7 }], 20_007],
     // Loading overlays and toasts have bands of their own above every alert: taking their place
     // would hide the alerts opened after the page.
     [
       'a loading overlay still closing at 40003 and an alert at 20002',
-      [{ tag: 'ion-loading', zIndex: '40003', overlayIndex: 3 }, { tag: 'ion-alert', zIndex: '20002' }],
+      [
+        { tag: 'ion-loading', zIndex: '40003', overlayIndex: 3 },
+        { tag: 'ion-alert', zIndex: '20002' },
+      ],
       20_002,
     ],
     ['a toast showing at 60004', [{ tag: 'ion-toast', zIndex: '60004', overlayIndex: 4 }], 19_999],

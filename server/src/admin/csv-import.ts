@@ -38,8 +38,7 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
     });
   }
   // Hashing is slow and asynchronous, so it happens before the transaction.
-  const hashes =
-    kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
+  const hashes = kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
 
   ctx.db.transaction(() => {
     rows.forEach((row, index) => {

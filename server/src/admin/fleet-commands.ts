@@ -96,8 +96,6 @@ export function tyreCommand(ctx: AdminContext, action: string | undefined, args:
   } else if (action === 'list' && vehicle) {
     printRows(ctx.fleet.tyres(vehicleId(ctx, vehicle)));
   } else {
-    throw new Error(
-      'Usage: tyre set <vehicle> <position> --brand <b> --part <p> | tyre clear <vehicle> <position> | tyre list <vehicle>',
-    );
+    throw new Error('Usage: tyre set <vehicle> <position> --brand <b> --part <p> | tyre clear <vehicle> <position> | tyre list <vehicle>');
   }
 }

@@ -35,7 +35,8 @@ function sqliteRefusal(code: string, message: string): string | undefined {
   }
   if (code.startsWith('SQLITE_READONLY')) return 'The database cannot be written: check the permissions of the data folder';
   if (code.startsWith('SQLITE_CANTOPEN')) return 'The database cannot be opened: check VMS_DATA_DIR and the permissions of that folder';
-  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return 'The database file is damaged or is not a database: restore it from a backup';
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+    return 'The database file is damaged or is not a database: restore it from a backup';
   if (code.startsWith('SQLITE_FULL')) return 'The disk is full';
   return `The database refused the change (${code})`;
 }

@@ -5,10 +5,7 @@ import type { FormFields } from './form-fields';
 export const SIM_STATUSES = ['company', 'own_sim'] as const;
 
 /** The vehicle and driver of a change, or the reason it cannot be made. */
-export function findDriverChange(
-  ctx: ApiContext,
-  fields: FormFields,
-): { vehicle: VehicleRow; driver: DriverRow } | { refusal: string } {
+export function findDriverChange(ctx: ApiContext, fields: FormFields): { vehicle: VehicleRow; driver: DriverRow } | { refusal: string } {
   const vehicleId = fields.integer('vehicle_id');
   const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
   if (!vehicle || !vehicle.active) return { refusal: 'Select a valid vehicle from the list.' };

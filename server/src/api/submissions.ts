@@ -33,9 +33,7 @@ export async function readPhotos(
       return { field, digest: decoded.digest, ...(await ctx.photos.stage(decoded.bytes)) };
     }),
   );
-  const staged = results.flatMap((result) =>
-    result.status === 'fulfilled' && !('problem' in result.value) ? [result.value] : [],
-  );
+  const staged = results.flatMap((result) => (result.status === 'fulfilled' && !('problem' in result.value) ? [result.value] : []));
   const failed = results.find((result) => result.status === 'rejected');
   const refusal = failed ? undefined : firstProblem(results as Array<PromiseFulfilledResult<PhotoUpload | Problem>>, layout, labels);
   if (failed || refusal) await ctx.photos.discard(staged);
@@ -96,8 +94,7 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   const files = submission.photos;
   const fingerprint = fingerprintOf(submission);
   const windowMs = ctx.settings.duplicateWindowMinutes * 60_000;
-  const isRepeat = () =>
-    windowMs > 0 && ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs) !== undefined;
+  const isRepeat = () => windowMs > 0 && ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs) !== undefined;
   if (isRepeat()) {
     await ctx.photos.discard(files);
     return succeed({ message: submission.successMessage });
@@ -114,30 +111,32 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   try {
     // Immediate: the write lock is taken before the reads, which could not turn into a write once
     // another process (another server process, the operator tools) had committed in between.
-    outcome = ctx.db.transaction(() => {
-      // A twin of this request may have been stored while these files were being written.
-      if (isRepeat()) return 'repeat' as const;
-      const checked = submission.recheck();
-      if ('refusal' in checked) return checked;
-      ctx.entries.insert(
-        {
-          kind: submission.kind,
-          user_id: submission.userId,
-          vehicle_id: submission.vehicleId,
-          driver_id: submission.driverId,
-          previous_driver_id: checked.previousDriverId,
-          device_no: submission.deviceNo,
-          sim_status: submission.simStatus,
-          latitude: submission.latitude,
-          longitude: submission.longitude,
-          created_at: ctx.now(),
-          fingerprint,
-        },
-        files,
-      );
-      submission.alsoCommit?.();
-      return 'stored' as const;
-    }).immediate();
+    outcome = ctx.db
+      .transaction(() => {
+        // A twin of this request may have been stored while these files were being written.
+        if (isRepeat()) return 'repeat' as const;
+        const checked = submission.recheck();
+        if ('refusal' in checked) return checked;
+        ctx.entries.insert(
+          {
+            kind: submission.kind,
+            user_id: submission.userId,
+            vehicle_id: submission.vehicleId,
+            driver_id: submission.driverId,
+            previous_driver_id: checked.previousDriverId,
+            device_no: submission.deviceNo,
+            sim_status: submission.simStatus,
+            latitude: submission.latitude,
+            longitude: submission.longitude,
+            created_at: ctx.now(),
+            fingerprint,
+          },
+          files,
+        );
+        submission.alsoCommit?.();
+        return 'stored' as const;
+      })
+      .immediate();
   } catch (error) {
     await ctx.photos.removeAll(files.map((file) => file.fileName));
     throw error;

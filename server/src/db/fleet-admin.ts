@@ -46,9 +46,7 @@ export class FleetAdmin {
   addDriver(name: string): number {
     // Ordinary drivers count from 1: the app reads an id of 0 as "no driver chosen".
     return Number(
-      this.db
-        .prepare('INSERT INTO drivers (id, name) VALUES ((SELECT MAX(MAX(id), 0) + 1 FROM drivers), ?)')
-        .run(name).lastInsertRowid,
+      this.db.prepare('INSERT INTO drivers (id, name) VALUES ((SELECT MAX(MAX(id), 0) + 1 FROM drivers), ?)').run(name).lastInsertRowid,
     );
   }
 
@@ -63,15 +61,12 @@ export class FleetAdmin {
   }
 
   drivers(): { id: number; name: string; active: number }[] {
-    return this.db
-      .prepare<[], { id: number; name: string; active: number }>('SELECT id, name, active FROM drivers ORDER BY id')
-      .all();
+    return this.db.prepare<[], { id: number; name: string; active: number }>('SELECT id, name, active FROM drivers ORDER BY id').all();
   }
 
   findDriverByName(name: string): number | undefined {
-    return this.db
-      .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .get(name)?.id;
+    return this.db.prepare<[string], { id: number }>('SELECT id FROM drivers WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1').get(name)
+      ?.id;
   }
 
   addVehicle(vehicle: NewVehicle): number {

@@ -74,8 +74,6 @@ export class UsersStore {
     const sets = allowed.filter((column) => changes[column] !== undefined);
     if (sets.length === 0) return;
     const values = Object.fromEntries(sets.map((column) => [column, changes[column]]));
-    this.db
-      .prepare(`UPDATE users SET ${sets.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`)
-      .run({ ...values, id });
+    this.db.prepare(`UPDATE users SET ${sets.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({ ...values, id });
   }
 }

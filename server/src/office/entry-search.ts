@@ -69,10 +69,10 @@ export class EntrySearch {
     if (filter.vehicleIds?.length === 0) return 0;
     const route = this.countRoute(filter);
     const { where, params } = conditions(filter, route);
-    return this.prepared(
-      `SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`,
-      true,
-    ).get(...params, cap + 1) as number;
+    return this.prepared(`SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`, true).get(
+      ...params,
+      cap + 1,
+    ) as number;
   }
 
   private pageRoute(filter: OfficeFilter): Route {
@@ -99,10 +99,10 @@ export class EntrySearch {
     if (filter.from !== undefined) lead.from = filter.from;
     if (filter.until !== undefined) lead.until = filter.until;
     const { where, params } = conditions(lead, route);
-    return this.prepared(
-      `SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`,
-      true,
-    ).get(...params, ESTIMATE_CAP) as number;
+    return this.prepared(`SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`, true).get(
+      ...params,
+      ESTIMATE_CAP,
+    ) as number;
   }
 
   private prepared(sql: string, pluck: boolean): Statement<unknown[], unknown> {

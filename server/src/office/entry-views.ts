@@ -76,12 +76,11 @@ export function pagerLinks(parsed: ParsedQuery, shown: readonly EntryRecord[], m
   };
 }
 
-export function options(
-  choices: ReadonlyArray<{ value: string; label: string }>,
-  anyLabel: string,
-  selected: string,
-): Option[] {
-  return [{ value: '', label: anyLabel, selected: selected === '' }, ...choices.map((choice) => ({ ...choice, selected: choice.value === selected }))];
+export function options(choices: ReadonlyArray<{ value: string; label: string }>, anyLabel: string, selected: string): Option[] {
+  return [
+    { value: '', label: anyLabel, selected: selected === '' },
+    ...choices.map((choice) => ({ ...choice, selected: choice.value === selected })),
+  ];
 }
 
 export function entryFacts(entry: EntryRecord, timeZone: string): Array<{ label: string; value: string }> {

@@ -8,17 +8,7 @@ import { PHOTO_PATH } from '../api/endpoint-call';
 import { entriesCsv } from './csv-export';
 import { EntryRecords } from './entry-records';
 import { EntrySearch } from './entry-search';
-import {
-  earlierRow,
-  entryFacts,
-  entryPhotos,
-  entryTyres,
-  options,
-  pagerLinks,
-  summaryText,
-  tableRow,
-  vehicleLabel,
-} from './entry-views';
+import { earlierRow, entryFacts, entryPhotos, entryTyres, options, pagerLinks, summaryText, tableRow, vehicleLabel } from './entry-views';
 import { filterQuery, parseQuery } from './filter-query';
 import { readableDateTime } from '../util/local-time';
 import { KIND_LABELS } from './labels';
@@ -83,14 +73,23 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
       if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) {
         return pageHeaders(reply).redirect(`/office/sign-in?next=${encodeURIComponent(request.url)}`, 303);
       }
-      return reply.code(401).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('Sign in to the office view first.');
+      return reply
+        .code(401)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Sign in to the office view first.');
     });
 
     office.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'office request failed');
       const text = status >= 500 ? 'Something went wrong on the server. Please try again.' : 'The request could not be read.';
-      return sendPage(reply, 'message', { title: 'Error', heading: 'Sorry', text, user: signedIn.get(request) }, status >= 400 ? status : 500);
+      return sendPage(
+        reply,
+        'message',
+        { title: 'Error', heading: 'Sorry', text, user: signedIn.get(request) },
+        status >= 400 ? status : 500,
+      );
     });
 
     office.get('/office', { config: { officePublic: true } }, (_request, reply) => reply.redirect('/office/', 301));

@@ -40,12 +40,14 @@ async function sendJpeg(reply: FastifyReply, file: string): Promise<FastifyReply
   } catch {
     return notFound(reply);
   }
-  return reply
-    .header('Content-Type', 'image/jpeg')
-    .header('X-Content-Type-Options', 'nosniff')
-    // A file name is never reused for other content; only this browser's user may keep it.
-    .header('Cache-Control', 'private, max-age=31536000, immutable')
-    .send(stream);
+  return (
+    reply
+      .header('Content-Type', 'image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      // A file name is never reused for other content; only this browser's user may keep it.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(stream)
+  );
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

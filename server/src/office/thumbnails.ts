@@ -13,8 +13,14 @@ let resize: Promise<Resize | undefined> | undefined;
 /** sharp (libvips) makes thumbnails; where it cannot load, the full photographs stand in. */
 function resizer(): Promise<Resize | undefined> {
   resize ??= import('sharp')
-    .then(({ default: sharp }) => (input: string) =>
-      sharp(input, { failOn: 'error' }).rotate().resize({ width: WIDTH, withoutEnlargement: true }).jpeg({ quality: 70, mozjpeg: true }).toBuffer(),
+    .then(
+      ({ default: sharp }) =>
+        (input: string) =>
+          sharp(input, { failOn: 'error' })
+            .rotate()
+            .resize({ width: WIDTH, withoutEnlargement: true })
+            .jpeg({ quality: 70, mozjpeg: true })
+            .toBuffer(),
     )
     .catch(() => undefined);
   return resize;

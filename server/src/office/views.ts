@@ -33,8 +33,5 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export function sendPage(reply: FastifyReply, template: string, data: PageFrame & Record<string, unknown>, status = 200): FastifyReply {
-  return pageHeaders(reply)
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .send(eta.render(template, data));
+  return pageHeaders(reply).code(status).type('text/html; charset=utf-8').send(eta.render(template, data));
 }

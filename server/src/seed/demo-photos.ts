@@ -8,8 +8,14 @@ const TYRE: Rgb = [34, 34, 38];
 const RIM: Rgb = [170, 174, 180];
 
 const SKY: Record<number, [Rgb, Rgb]> = {
-  0: [[120, 170, 220], [200, 190, 160]],
-  1: [[90, 110, 150], [150, 140, 120]],
+  0: [
+    [120, 170, 220],
+    [200, 190, 160],
+  ],
+  1: [
+    [90, 110, 150],
+    [150, 140, 120],
+  ],
 };
 
 /** One drawn photograph per photo field and variant: real JPEGs the app can display. */
@@ -38,7 +44,13 @@ export function demoPhoto(field: PhotoField, variant: number, comment?: string):
     picture.disc(160, 125, 95, [230, 230, 230], 88);
     for (let i = 0; i <= 10; i++) {
       const angle = Math.PI * (0.8 + (1.4 * i) / 10);
-      picture.line(160 + Math.cos(angle) * 70, 125 + Math.sin(angle) * 70, 160 + Math.cos(angle) * 84, 125 + Math.sin(angle) * 84, [230, 230, 230]);
+      picture.line(
+        160 + Math.cos(angle) * 70,
+        125 + Math.sin(angle) * 70,
+        160 + Math.cos(angle) * 84,
+        125 + Math.sin(angle) * 84,
+        [230, 230, 230],
+      );
     }
     const needle = Math.PI * (1.1 + variant * 0.45);
     picture.line(160, 125, 160 + Math.cos(needle) * 75, 125 + Math.sin(needle) * 75, [240, 70, 40], 4);

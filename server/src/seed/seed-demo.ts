@@ -51,9 +51,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
   const fleet = new FleetAdmin(ctx.db);
 
   ctx.db.transaction(() => {
-    const userIds = DEMO_USERS.map((user, index) =>
-      ctx.users.insert({ ...user, password_hash: hashes[index] as string }),
-    );
+    const userIds = DEMO_USERS.map((user, index) => ctx.users.insert({ ...user, password_hash: hashes[index] as string }));
     ctx.users.insert({ ...DEMO_OFFICE_USER, password_hash: officeHash, role: 'office' });
     const typeIds = DEMO_VEHICLE_TYPES.map((name) => fleet.addVehicleType(name));
     const driverIds = DEMO_DRIVER_NAMES.map((name) => fleet.addDriver(name));
@@ -77,7 +75,12 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
         TYRE_POSITIONS.forEach((position, slot) => {
           if (isEmptyTyre(number, position)) return;
           const brand = TYRE_BRANDS[(number + slot) % TYRE_BRANDS.length] as string;
-          fleet.setTyre(id, position, brand, `${brand.replace(/\s/g, '').slice(0, 3).toUpperCase()}-${185 + (slot % 3) * 10}/65R15-${String(number * 10 + slot).padStart(4, '0')}`);
+          fleet.setTyre(
+            id,
+            position,
+            brand,
+            `${brand.replace(/\s/g, '').slice(0, 3).toUpperCase()}-${185 + (slot % 3) * 10}/65R15-${String(number * 10 + slot).padStart(4, '0')}`,
+          );
         });
         vehicles.push({ id, driverId, deviceNo });
       }
@@ -92,8 +95,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
         vehicle.driverId = random.next() < 0.1 ? pickSpecial(random, vehicle.driverId) : random.pick(free);
       }
       const variant = random.int(0, PHOTO_VARIANTS - 1);
-      const photoFields =
-        plan.kind === 'relieve_driver' ? PHOTO_FIELDS : CHANGE_DRIVER_PHOTO_FIELDS.map(([, field]) => field);
+      const photoFields = plan.kind === 'relieve_driver' ? PHOTO_FIELDS : CHANGE_DRIVER_PHOTO_FIELDS.map(([, field]) => field);
       const photos = photoFields
         .filter((field) => !(plan.withoutMeter && field === 'car_meter'))
         .map((field) => ({ field, fileName: fileOf(field, variant) }));
@@ -105,8 +107,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
           driver_id: vehicle.driverId,
           previous_driver_id: previousDriverId,
           device_no: vehicle.deviceNo,
-          sim_status:
-            plan.kind === 'change_driver' && vehicle.driverId > 0 ? random.pick(['company', 'own_sim']) : null,
+          sim_status: plan.kind === 'change_driver' && vehicle.driverId > 0 ? random.pick(['company', 'own_sim']) : null,
           latitude: round(DEMO_HOME.latitude + (random.next() - 0.5) * 0.2),
           longitude: round(DEMO_HOME.longitude + (random.next() - 0.5) * 0.2),
           created_at: plan.createdAt,

@@ -60,9 +60,13 @@ export function fixture(): Database {
 export function bruteForce(db: Database, filter: EntryFilter, limit: number, offset: number) {
   const conditions = ['e.kind = ?'];
   const params: unknown[] = [filter.kind];
-  if (filter.vehicleType !== undefined) conditions.push('v.type_id = ?'), params.push(filter.vehicleType);
-  if (filter.entryBy !== undefined) conditions.push('e.user_id = ?'), params.push(filter.entryBy);
-  if (filter.createdFrom !== undefined) conditions.push('e.created_at >= ?'), params.push(filter.createdFrom);
+  const where = (condition: string, value: unknown) => {
+    conditions.push(condition);
+    params.push(value);
+  };
+  if (filter.vehicleType !== undefined) where('v.type_id = ?', filter.vehicleType);
+  if (filter.entryBy !== undefined) where('e.user_id = ?', filter.entryBy);
+  if (filter.createdFrom !== undefined) where('e.created_at >= ?', filter.createdFrom);
   if (filter.search !== undefined) {
     const upper = filter.search.toUpperCase();
     conditions.push('(instr(upper(v.register_no), ?) OR instr(upper(v.name), ?) OR instr(upper(v.assigned_id), ?))');
@@ -71,7 +75,10 @@ export function bruteForce(db: Database, filter: EntryFilter, limit: number, off
   const from = `FROM entries e JOIN vehicles v ON v.id = e.vehicle_id JOIN drivers d ON d.id = e.driver_id
                 WHERE ${conditions.join(' AND ')}`;
   return {
-    count: db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(...params) as number,
+    count: db
+      .prepare(`SELECT COUNT(*) ${from}`)
+      .pluck()
+      .get(...params) as number,
     rows: db
       .prepare(
         `SELECT e.id AS det_id, e.vehicle_id, v.assigned_id AS car_assigned_id, v.name AS car_name,

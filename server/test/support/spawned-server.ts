@@ -18,11 +18,7 @@ export interface ServerProcess {
  * The server as `npm start` runs it, in a process of its own, on a free loopback port. Ready when
  * it prints its address and, when given, `readyLine` too.
  */
-export async function startServerProcess(
-  dataDir: string,
-  env: Record<string, string> = {},
-  readyLine?: string,
-): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, readyLine?: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', START], {
     env: {
       ...process.env,

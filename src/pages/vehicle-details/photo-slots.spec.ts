@@ -5,9 +5,12 @@ describe('photo slots', () => {
   it.each([
     ['relieve', RELIEVE_SLOTS, RELIEVE_PHOTOS],
     ['change-driver', CHANGE_DRIVER_SLOTS, CHANGE_DRIVER_PHOTOS],
-  ] as const)('the %s form sends and reads back its photographs under the fields of the wire contract, in its order', (_form, slots, photos) => {
-    expect(slots.map((s) => [s.requestField, s.recordField])).toEqual(photos);
-  });
+  ] as const)(
+    'the %s form sends and reads back its photographs under the fields of the wire contract, in its order',
+    (_form, slots, photos) => {
+      expect(slots.map((s) => [s.requestField, s.recordField])).toEqual(photos);
+    },
+  );
 
   it('the meter is car_meter on both forms; the change-driver car photo is read back from car_front', () => {
     for (const slots of [RELIEVE_SLOTS, CHANGE_DRIVER_SLOTS]) {

@@ -27,18 +27,7 @@ export interface PhotoSlot {
 export type EntryForm = 'relieve' | 'change-driver';
 
 export type SlotKey =
-  | 'frw'
-  | 'flw'
-  | 'blw'
-  | 'brw'
-  | 'stw'
-  | 'batt'
-  | 'car_front'
-  | 'car_right'
-  | 'car_back'
-  | 'car_left'
-  | 'meter'
-  | 'car_image';
+  'frw' | 'flw' | 'blw' | 'brw' | 'stw' | 'batt' | 'car_front' | 'car_right' | 'car_back' | 'car_left' | 'meter' | 'car_image';
 
 export type PhotoField =
   | 'frw_image'

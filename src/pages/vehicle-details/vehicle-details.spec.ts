@@ -75,7 +75,10 @@ function openList(
     ],
   });
   const events = TestBed.inject(Events);
-  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsPage()), params);
+  const page = Object.assign(
+    TestBed.runInInjectionContext(() => new VehicleDetailsPage()),
+    params,
+  );
   /** Answers the last request; gives back what its handler threw, if anything. */
   const answer = (text: string, request = sent.at(-1)!) => {
     try {
@@ -307,9 +310,7 @@ describe('VehicleDetailsPage filter event', () => {
     page.ionViewDidEnter();
     events.publish(FILTER_TOPIC, '3', '7', '2026-12-01', 'Swift');
     events.publish(FILTER_TOPIC, 0, 0, '', '');
-    expect(sent.at(-1)!.body).toBe(
-      'process=4&user_id=7&page=0&from_date=&vehicle_type=0&entry_by=0&search_by=&type=relieve_driver',
-    );
+    expect(sent.at(-1)!.body).toBe('process=4&user_id=7&page=0&from_date=&vehicle_type=0&entry_by=0&search_by=&type=relieve_driver');
   });
 
   it('listens once while active, however often it became active, and not at all once it left', () => {

@@ -26,13 +26,7 @@ import { REQUESTS } from '../../providers/app/api/requests';
 import { AppProvider } from '../../providers/app/app';
 import { SessionUser } from '../../providers/app/session-user';
 import { Events } from '../../providers/events/events';
-import {
-  EmployeeRow,
-  FILTER_TOPIC,
-  FilterId,
-  FilterPopoverParams,
-  VehicleTypeRow,
-} from './vehicle-details-filter/entry-filter';
+import { EmployeeRow, FILTER_TOPIC, FilterId, FilterPopoverParams, VehicleTypeRow } from './vehicle-details-filter/entry-filter';
 import '../../app/first-screen';
 
 addIcons({ add, ellipsisVertical });

@@ -46,8 +46,17 @@ describe('suggestion state of a form', () => {
 
   it('fills the master list from the reply in order and lists it whole; drivers get driver_id_auto as id', () => {
     const f = form();
-    fillVehicles(f, { status: true, vehicles: [{ car_id: '7', car_name: 'Cab 7', car_type: 'x' }, { car_id: 3, car_name: 'Van' }] });
-    expect(f.vehicleListTemp).toEqual([{ car_id: '7', car_name: 'Cab 7' }, { car_id: 3, car_name: 'Van' }]);
+    fillVehicles(f, {
+      status: true,
+      vehicles: [
+        { car_id: '7', car_name: 'Cab 7', car_type: 'x' },
+        { car_id: 3, car_name: 'Van' },
+      ],
+    });
+    expect(f.vehicleListTemp).toEqual([
+      { car_id: '7', car_name: 'Cab 7' },
+      { car_id: 3, car_name: 'Van' },
+    ]);
     expect(f.vehicleList).toEqual(f.vehicleListTemp);
 
     const d = { driverListTemp: [], driverList: [], driverAutoSuggest: false };

@@ -23,7 +23,10 @@ function setUp(installedBuild: string | (() => Promise<string>), reply: () => Pr
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: { ready: async () => 'dom' } },
-      { provide: DEVICE_APP, useValue: { isNativePlatform: () => true, build: typeof installedBuild === 'string' ? async () => installedBuild : installedBuild } },
+      {
+        provide: DEVICE_APP,
+        useValue: { isNativePlatform: () => true, build: typeof installedBuild === 'string' ? async () => installedBuild : installedBuild },
+      },
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: AlertController, useValue: alerts },
     ],

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -25,7 +25,7 @@ defineInput();
   imports: [IonContent, IonCard, IonCardContent, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly app = inject(AppProvider);
   private readonly requests = injectPageRequests();
   private readonly store = inject(DeviceStore);

@@ -57,8 +57,7 @@ function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.9
   });
   const form = TestBed.runInInjectionContext(() => new ChangeDriverProcessPage());
   /** The values sent with each post of operation `code`. */
-  const postsOf = (code: number) =>
-    api.post.mock.calls.filter(([operation]) => operation.code === code).map(([, values]) => values ?? {});
+  const postsOf = (code: number) => api.post.mock.calls.filter(([operation]) => operation.code === code).map(([, values]) => values ?? {});
   return { form, api, app, camera, nav, calls, postsOf };
 }
 
@@ -94,10 +93,17 @@ describe('ChangeDriverProcessPage creation', () => {
     ]);
     expect(form.vms).toEqual({ id: 7 });
     expect([form.fieldReadOnly, form.verifyChangeDriverButton, form.car_details, form.sim_status_content]).toEqual([
-      true, true, false, false,
+      true,
+      true,
+      false,
+      false,
     ]);
     expect([form.sim_status, form.car_image, form.car_meter, form.latitude, form.longitude]).toEqual([
-      undefined, undefined, undefined, 0, 0,
+      undefined,
+      undefined,
+      undefined,
+      0,
+      0,
     ]);
   });
 
@@ -262,7 +268,11 @@ describe('ChangeDriverProcessPage verification', () => {
   it.each([
     ['refused', JSON.stringify({ status: false, message: 'Arjun Mehta is already on Innova 03.' }), 'Arjun Mehta is already on Innova 03.'],
     ['not delivered', new TransportError('verify change driver', 502), 'Could not reach the server. Nothing was saved; please try again.'],
-    ['accepted without a device id', JSON.stringify({ status: true, message: 'Verified' }), 'The server sent an answer the app cannot read. Please try again.'],
+    [
+      'accepted without a device id',
+      JSON.stringify({ status: true, message: 'Verified' }),
+      'The server sent an answer the app cannot read. Please try again.',
+    ],
   ])('%s: the form stays editable with "Verify" and says why', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app } = openForm({ 7: [answer] });
@@ -275,9 +285,7 @@ describe('ChangeDriverProcessPage verification', () => {
     expect(app.loaderClose).toHaveBeenCalledTimes(2);
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(app.toaster).not.toHaveBeenCalled();
-    expect([form.verifyChangeDriverButton, form.car_details, form.fieldReadOnly, form.device_id]).toEqual([
-      true, false, true, undefined,
-    ]);
+    expect([form.verifyChangeDriverButton, form.car_details, form.fieldReadOnly, form.device_id]).toEqual([true, false, true, undefined]);
     expect([form.vehicle_id, form.driver_id, form.sim_status]).toEqual([3, 11, 'own_sim']);
     error.mockRestore();
   });
@@ -337,16 +345,8 @@ describe('ChangeDriverProcessPage photographs and submission', () => {
     ['no vehicle id', 'Select valid vehicle', (f: ChangeDriverProcessPage) => (f.vehicle_id = undefined)],
     ['an emptied vehicle text', 'Select valid vehicle', (f: ChangeDriverProcessPage) => (f.vehicle = '')],
     ['no photograph', 'Select valid car image', () => undefined],
-    [
-      'only the meter',
-      'Select valid car image',
-      (f: ChangeDriverProcessPage) => (f.car_meter = 'data:image/jpeg;base64,m'),
-    ],
-    [
-      'only the car',
-      'Select valid car meter',
-      (f: ChangeDriverProcessPage) => (f.car_image = 'data:image/jpeg;base64,c'),
-    ],
+    ['only the meter', 'Select valid car image', (f: ChangeDriverProcessPage) => (f.car_meter = 'data:image/jpeg;base64,m')],
+    ['only the car', 'Select valid car meter', (f: ChangeDriverProcessPage) => (f.car_image = 'data:image/jpeg;base64,c')],
     [
       'an empty meter value',
       'Select valid car meter',
@@ -414,7 +414,10 @@ describe('ChangeDriverProcessPage photographs and submission', () => {
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(nav.pop).not.toHaveBeenCalled();
     expect([form.car_image, form.car_meter, form.device_id, form.car_details]).toEqual([
-      'data:image/jpeg;base64,car', 'data:image/jpeg;base64,meter', 'GPS-860103', true,
+      'data:image/jpeg;base64,car',
+      'data:image/jpeg;base64,meter',
+      'GPS-860103',
+      true,
     ]);
     form.vehicleDetailsSubmit();
     await settle();

@@ -14,7 +14,11 @@ function openFilter(filter: Record<string, unknown>) {
   const steps: string[] = [];
   const events = TestBed.inject(Events);
   events.subscribe(FILTER_TOPIC, (...args: unknown[]) => steps.push(`published ${JSON.stringify(args)}`));
-  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsFilterPage()), LISTS, filter);
+  const page = Object.assign(
+    TestBed.runInInjectionContext(() => new VehicleDetailsFilterPage()),
+    LISTS,
+    filter,
+  );
   const popover = { dismiss: vi.fn(async () => void steps.push('closing')) };
   page.popover = popover as unknown as HTMLIonPopoverElement;
   return { page, steps, popover };
@@ -30,7 +34,11 @@ describe('VehicleDetailsFilterPage', () => {
 
   it.each([
     ['the filter in force, unchanged', {}, '[0,0,null,""]'],
-    ['a changed filter', { vehicle_type: '1', entry_by: '7', from_date: '2026-12-20', search_by: 'Innova' }, '["1","7","2026-12-20","Innova"]'],
+    [
+      'a changed filter',
+      { vehicle_type: '1', entry_by: '7', from_date: '2026-12-20', search_by: 'Innova' },
+      '["1","7","2026-12-20","Innova"]',
+    ],
   ])('"Filter" publishes %s, then closes', (_label, changes, published) => {
     const { page, steps } = openFilter({ vehicle_type: 0, entry_by: 0, from_date: undefined, search_by: '' });
     Object.assign(page, changes);

@@ -156,11 +156,14 @@ describe('VehicleDetailsProcessPage creation', () => {
 
   it.each([
     ['refused', (f: Form) => answer(f, 0, { status: false, vehicles: VEHICLES.vehicles })],
-    ['failed', async (f: Form) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      f.replies[0]!.reject(new TransportError('vehicle list', 500));
-      await settle();
-    }],
+    [
+      'failed',
+      async (f: Form) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        f.replies[0]!.reject(new TransportError('vehicle list', 500));
+        await settle();
+      },
+    ],
   ])('vehicle list %s: no message, and every text finds no vehicle', async (_label, settleList) => {
     const form = openForm();
     await settleList(form);
@@ -315,10 +318,15 @@ describe('VehicleDetailsProcessPage submission', () => {
 
   it.each([
     ['refused', (f: Form) => answer(f, 2, { status: false, message: 'Entry already made today' }), 'error Entry already made today', 0],
-    ['failed in transport', async (f: Form) => {
-      f.replies[2]!.reject(new TransportError('submit relieve entry'));
-      await settle();
-    }, 'error Could not reach the server. Nothing was saved; please try again.', 1],
+    [
+      'failed in transport',
+      async (f: Form) => {
+        f.replies[2]!.reject(new TransportError('submit relieve entry'));
+        await settle();
+      },
+      'error Could not reach the server. Nothing was saved; please try again.',
+      1,
+    ],
   ])('%s: the form keeps every photograph and a second Submit sends them again', async (_label, settleSubmit, alert, logged) => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const form = await formWithDetails();

@@ -41,7 +41,10 @@ function openPage(params: Record<string, unknown>, reply: Promise<string> = Prom
     ],
   });
   // As the navigation stack does: the parameters land on the page after it is made.
-  const page = Object.assign(TestBed.runInInjectionContext(() => new VehicleDetailsViewPage()), params);
+  const page = Object.assign(
+    TestBed.runInInjectionContext(() => new VehicleDetailsViewPage()),
+    params,
+  );
   return { page, api, overlays, modals, viewer, nav, calls };
 }
 
@@ -64,7 +67,13 @@ const RELIEVE_CARDS = [
 describe('VehicleDetailsViewPage layout', () => {
   it.each([
     ['relieve_driver', RELIEVE_CARDS],
-    ['change_driver', [['Car Image', 'car_front', false], ['Car Meter', 'car_meter', true]]],
+    [
+      'change_driver',
+      [
+        ['Car Image', 'car_front', false],
+        ['Car Meter', 'car_meter', true],
+      ],
+    ],
     ['something_else', []],
     [undefined, []],
   ])('kind %s: its cards in order', (type, cards) => {
@@ -88,7 +97,10 @@ describe('VehicleDetailsViewPage loading', () => {
     expect(calls).toEqual(['open Loading vehicle detail..', 'post', 'closeAll']);
     expect(page.car_details).toBe(true);
     expect([page.car_assigned_id, page.car_name, page.car_register_no, page.driver_name]).toEqual([
-      'SV-001', 'Innova 01', 'TN 09 AB 4137', 'Arjun Mehta',
+      'SV-001',
+      'Innova 01',
+      'TN 09 AB 4137',
+      'Arjun Mehta',
     ]);
     expect(page.image_url).toBe('http://photos.test/upload/');
     expect(page.vehicleDetails).toEqual(RECORDS);

@@ -43,7 +43,10 @@ describe('ApiClient.post', () => {
   });
 
   it('treats no reply as a transport failure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(client.post(OPERATIONS.dashboardCounts, {})).rejects.toMatchObject({
       name: 'TransportError',
       httpStatus: undefined,

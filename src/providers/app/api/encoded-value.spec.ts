@@ -21,7 +21,14 @@ function generator(seed: number): () => number {
 /** Texts mixing ASCII, controls, Latin-1, other BMP letters, emoji and lone surrogates. */
 function randomTexts(count: number): string[] {
   const random = generator(20261224);
-  const ranges: [number, number][] = [[0x20, 0x7e], [0x00, 0x1f], [0xa0, 0xff], [0x400, 0x4ff], [0x1f600, 0x1f64f], [0xd800, 0xdfff]];
+  const ranges: [number, number][] = [
+    [0x20, 0x7e],
+    [0x00, 0x1f],
+    [0xa0, 0xff],
+    [0x400, 0x4ff],
+    [0x1f600, 0x1f64f],
+    [0xd800, 0xdfff],
+  ];
   return Array.from({ length: count }, () => {
     let text = '';
     const length = Math.floor(random() * 24);

@@ -58,7 +58,9 @@ describe('RequestFlow: the user a request is for', () => {
   it('is the user signed in when it goes out, whoever was signed in when the page was made', () => {
     const { flow, sent, setUser } = setUp();
     const page = new PageRequests(flow);
-    page.send(REQUESTS.entryPage, { values: { page: 0, from_date: '', vehicle_type: 0, entry_by: 0, search_by: '', type: 'change_driver' } });
+    page.send(REQUESTS.entryPage, {
+      values: { page: 0, from_date: '', vehicle_type: 0, entry_by: 0, search_by: '', type: 'change_driver' },
+    });
     setUser({ id: '12' });
     page.send(REQUESTS.filterLists, {});
     flow.send(REQUESTS.entryDetail, { values: { user_id: 7, det_id: 3, vehicle_id: 4 } });
@@ -92,15 +94,57 @@ describe('RequestFlow: what the user is told', () => {
     ['a loading operation', 'refused', REQUESTS.entryDetail, '{"status":false,"message":"Entry not found."}', ['refusal']],
     ['a loading operation', 'answered without its lists', REQUESTS.entryDetail, '{"status":true,"data":{}}', ['refusal']],
     ['a loading operation', 'not reached', REQUESTS.entryDetail, transport, []],
-    ['a loading operation', 'answered', REQUESTS.runningDetails, '{"status":"0","data":{"device_no":"D"}}', ['success {"data":{"device_no":"D"}}']],
-    ['verification', 'refused', REQUESTS.verifyChangeDriver, '{"status":0,"message":"Already on it."}', ['error alert Already on it.', 'refusal']],
-    ['verification', 'accepted without a device id', REQUESTS.verifyChangeDriver, '{"status":true,"message":"ok"}', [`error alert ${UNREADABLE_REPLY}`, 'refusal']],
+    [
+      'a loading operation',
+      'answered',
+      REQUESTS.runningDetails,
+      '{"status":"0","data":{"device_no":"D"}}',
+      ['success {"data":{"device_no":"D"}}'],
+    ],
+    [
+      'verification',
+      'refused',
+      REQUESTS.verifyChangeDriver,
+      '{"status":0,"message":"Already on it."}',
+      ['error alert Already on it.', 'refusal'],
+    ],
+    [
+      'verification',
+      'accepted without a device id',
+      REQUESTS.verifyChangeDriver,
+      '{"status":true,"message":"ok"}',
+      [`error alert ${UNREADABLE_REPLY}`, 'refusal'],
+    ],
     ['verification', 'not reached', REQUESTS.verifyChangeDriver, transport, [`error alert ${NOT_SAVED}`]],
-    ['verification', 'accepted', REQUESTS.verifyChangeDriver, VERIFIED, ['toast Verified', 'success {"device_id":"GPS-1","message":"Verified"}']],
-    ['a submission', 'refused', REQUESTS.submitRelieve, '{"status":false,"message":"The driver has changed."}', ['error alert The driver has changed.', 'refusal']],
+    [
+      'verification',
+      'accepted',
+      REQUESTS.verifyChangeDriver,
+      VERIFIED,
+      ['toast Verified', 'success {"device_id":"GPS-1","message":"Verified"}'],
+    ],
+    [
+      'a submission',
+      'refused',
+      REQUESTS.submitRelieve,
+      '{"status":false,"message":"The driver has changed."}',
+      ['error alert The driver has changed.', 'refusal'],
+    ],
     ['a submission', 'not reached', REQUESTS.submitChangeDriver, transport, [`error alert ${NOT_SAVED}`]],
-    ['a submission', 'accepted', REQUESTS.submitRelieve, '{"status":true,"message":"Saved."}', ['success alert Saved.', 'success {"message":"Saved."}']],
-    ['sign-in', 'answered without a user record', REQUESTS.signIn, '{"status":true,"data":null}', [`error alert ${UNREADABLE_REPLY}`, 'refusal']],
+    [
+      'a submission',
+      'accepted',
+      REQUESTS.submitRelieve,
+      '{"status":true,"message":"Saved."}',
+      ['success alert Saved.', 'success {"message":"Saved."}'],
+    ],
+    [
+      'sign-in',
+      'answered without a user record',
+      REQUESTS.signIn,
+      '{"status":true,"data":null}',
+      [`error alert ${UNREADABLE_REPLY}`, 'refusal'],
+    ],
   ] as const)('%s %s', async (_kind, _label, request, answer, told) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { flow, steps, replies, handlers } = setUp();
@@ -118,7 +162,11 @@ describe('RequestFlow: what the user is told', () => {
       open: (message: string) => void steps.push(`own overlay ${message}`),
       close: () => void steps.push('own overlay closed'),
     };
-    flow.send(REQUESTS.signIn, { overlay: 'Logging in...', overlays: own, feedback: { errorAlert: (m) => void steps.push(`own alert ${m}`) } });
+    flow.send(REQUESTS.signIn, {
+      overlay: 'Logging in...',
+      overlays: own,
+      feedback: { errorAlert: (m) => void steps.push(`own alert ${m}`) },
+    });
     replies[0]!.resolve('{"status":false,"message":"Invalid user name or password."}');
     await settle();
     expect(steps).toEqual(['own overlay Logging in...', 'own overlay closed', 'own alert Invalid user name or password.']);
@@ -173,12 +221,7 @@ describe('PageRequests and the page view', () => {
     page.leave();
     replies[1]!.resolve('{"status":true,"data":{"daily_relieve_count":3,"daily_change_count":1}}');
     await settle();
-    expect(steps).toEqual([
-      'success {"data":{"daily_relieve_count":2,"daily_change_count":1}}',
-      'settled',
-      'view checked',
-      'settled',
-    ]);
+    expect(steps).toEqual(['success {"data":{"daily_relieve_count":2,"daily_change_count":1}}', 'settled', 'view checked', 'settled']);
   });
 });
 
@@ -229,7 +272,7 @@ describe('RequestFlow: a session the server has ended', () => {
   });
 
   it.each([
-    ['without the mark, as the operator\'s server answers', '{"status":false,"message":"Your session has ended."}'],
+    ["without the mark, as the operator's server answers", '{"status":false,"message":"Your session has ended."}'],
     ['with the mark on a success', '{"status":true,"session":"ended","data":{"daily_relieve_count":1,"daily_change_count":0}}'],
     ['with another mark', '{"status":false,"message":"x","session":"open"}'],
   ])('%s, nobody is signed out', async (_label, answer) => {

@@ -44,12 +44,13 @@ export const NOT_SIGNED_IN = 'Could not reach the server. Please try again.';
 
 const loading = <T>(operation: Operation, shape: ReplyShape<T>): ApiRequest<T> => ({ operation, shape, failures: 'silent' });
 
-const tapped = <T>(
-  operation: Operation,
-  shape: ReplyShape<T>,
-  notReached: string,
-  successMessage?: 'alert' | 'toast',
-): ApiRequest<T> => ({ operation, shape, failures: 'shown', notReached, successMessage });
+const tapped = <T>(operation: Operation, shape: ReplyShape<T>, notReached: string, successMessage?: 'alert' | 'toast'): ApiRequest<T> => ({
+  operation,
+  shape,
+  failures: 'shown',
+  notReached,
+  successMessage,
+});
 
 export const REQUESTS = {
   dashboardCounts: loading<CountsReply>(OPERATIONS.dashboardCounts, countsShape),
