@@ -107,7 +107,7 @@ describe('MyApp menu', () => {
 
   it('a menu entry closes the menu and makes its page the only one on the stack', async () => {
     const { shell, nav, menu } = await startShell({ VMS: '{"id":"7"}' });
-    shell.openPage(shell.pages[0]);
+    shell.openPage(shell.pages[0]!);
     expect(menu.close).toHaveBeenCalled();
     expect(nav.setRoot).toHaveBeenCalledWith(HomePage);
   });

@@ -9,10 +9,12 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 
 import { DeviceStore } from '../providers/app/device-store';
+import { SessionEnding } from '../providers/app/session-ending';
 import { NetworkStatusMirror } from '../providers/network/network-status-mirror';
 import { AppErrorHandler } from './app-error-handler';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
+import { SignOut } from './sign-out';
 
 @NgModule({
   imports: [BrowserModule, MyApp],
@@ -25,6 +27,7 @@ import { provideIonic } from './ionic-providers';
     provideBrowserGlobalErrorListeners(),
     provideIonic({ hardwareBackButton: true }),
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: SessionEnding, useExisting: SignOut },
     // The session and the connection are tested while the shell is constructed, so both are read first.
     provideAppInitializer(() => Promise.all([inject(DeviceStore).load(), inject(NetworkStatusMirror).load()])),
   ],

@@ -2,12 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 import { DeviceStore } from '../providers/app/device-store';
+import { SessionEnding } from '../providers/app/session-ending';
 import { SESSION_KEY, parseSessionUser } from '../providers/app/session-user';
 import { ModalPages } from './modal-pages';
 
 /** "LogOut": the one way the app signs a user out, from the menu or when the server ended the session. */
 @Injectable({ providedIn: 'root' })
-export class SignOut {
+export class SignOut implements SessionEnding {
   private readonly menu = inject(MenuController);
   private readonly store = inject(DeviceStore);
   private readonly modalPages = inject(ModalPages);

@@ -43,10 +43,6 @@ export class FormBody {
     return new FormBody(raw, spans);
   }
 
-  names(): string[] {
-    return [...this.spans.keys()];
-  }
-
   /** The value as text; undefined when the name is missing or came more than once. */
   text(name: string): string | undefined {
     const span = this.spans.get(name);

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AppNav } from '../../app/app-nav';
-import { SignOut } from '../../app/sign-out';
+import { SessionEnding } from '../../providers/app/session-ending';
 import { loadPage } from '../../app/page-registry';
 import { DEVICE_APP } from '../../platform/device-app';
 import { ApiClient, TransportError } from '../../providers/app/api/api-client';
@@ -52,7 +52,7 @@ function startRun(options: { signedIn?: boolean; native?: boolean } = {}) {
       { provide: AppNav, useValue: nav },
       { provide: AppUpdateChecker, useValue: updates },
       { provide: DEVICE_APP, useValue: { isNativePlatform: () => options.native ?? false } },
-      { provide: SignOut, useValue: signOut },
+      { provide: SessionEnding, useValue: signOut },
     ],
   });
   const events = TestBed.inject(Events);

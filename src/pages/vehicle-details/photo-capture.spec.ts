@@ -27,8 +27,8 @@ describe('PhotoCapture', () => {
     expect(capture.take(form, 'car_back', RELIEVE_SLOTS)).toBe(false);
     expect(capture.take(form, 'meter', RELIEVE_SLOTS)).toBe(false);
     expect(form).toEqual({});
-    shots[1].resolve('METER');
-    shots[0].resolve('BACK');
+    shots[1]!.resolve('METER');
+    shots[0]!.resolve('BACK');
     await settle();
     expect(form).toEqual({ car_back_image: 'data:image/jpeg;base64,BACK', car_meter: 'data:image/jpeg;base64,METER' });
   });
@@ -37,7 +37,7 @@ describe('PhotoCapture', () => {
     const { capture, shots } = setUp();
     const form: PhotoFields = { car_image: 'data:image/jpeg;base64,OLD' };
     capture.take(form, 'car_image', CHANGE_DRIVER_SLOTS);
-    shots[0].resolve('NEW');
+    shots[0]!.resolve('NEW');
     await settle();
     expect(form.car_image).toBe('data:image/jpeg;base64,NEW');
   });
@@ -51,14 +51,14 @@ describe('PhotoCapture', () => {
     const form: PhotoFields = { frw_image: 'data:image/jpeg;base64,KEEP' };
     capture.take(form, 'frw', RELIEVE_SLOTS);
     capture.take(form, 'flw', RELIEVE_SLOTS);
-    shots[0].reject(error);
-    shots[1].reject(error);
+    shots[0]!.reject(error);
+    shots[1]!.reject(error);
     await settle();
     expect(form).toEqual({ frw_image: 'data:image/jpeg;base64,KEEP' });
     expect(console).toHaveBeenCalledTimes(2);
     expect(console.mock.calls[0]).toHaveLength(1);
-    expect(console.mock.calls[0][0]).toContain(logged);
-    expect(() => JSON.parse(console.mock.calls[0][0] as string)).not.toThrow();
+    expect(console.mock.calls[0]![0]).toContain(logged);
+    expect(() => JSON.parse(console.mock.calls[0]![0] as string)).not.toThrow();
   });
 
   it('does not open the camera for a key the form does not know', () => {

@@ -1,5 +1,5 @@
 import { CHANGE_DRIVER_PHOTOS, RELIEVE_PHOTOS } from '../../../contract/wire';
-import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, firstMissing, photoRequestFields, slotFor } from './photo-slots';
+import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, photoRequestFields, slotFor } from './photo-slots';
 
 describe('photo slots', () => {
   it.each([
@@ -21,9 +21,8 @@ describe('photo slots', () => {
     expect(slotFor(RELIEVE_SLOTS, 'car_image')).toBeUndefined();
   });
 
-  it('finds the first empty slot in table order and maps form fields to request fields', () => {
+  it('maps form fields to request fields', () => {
     const form = { frw_image: 'a', flw_image: 'b', brw_image: '', car_front_image: 'f' };
-    expect(firstMissing(RELIEVE_SLOTS, form)?.missingToast).toBe('Select valid back left wheel image');
     expect(photoRequestFields(RELIEVE_SLOTS, form)).toMatchObject({ frw_image: 'a', car_front: 'f', car_meter: undefined });
   });
 });

@@ -100,11 +100,6 @@ export function slotFor(slots: SlotSet, key: string): PhotoSlot | undefined {
   return slots.find((s) => s.key === key);
 }
 
-/** The first slot of `slots` whose field holds no photo value on `form`. */
-export function firstMissing(slots: SlotSet, form: PhotoFields): PhotoSlot | undefined {
-  return slots.find((s) => !form[s.formField]);
-}
-
 /** The photo values of `form` under their request fields, encoded already where they were at capture. */
 export function photoRequestFields(slots: SlotSet, form: PhotoFields): Record<string, string | EncodedValue | undefined> {
   const fields: Record<string, string | EncodedValue | undefined> = {};

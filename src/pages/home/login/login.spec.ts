@@ -99,7 +99,7 @@ describe('LoginPage', () => {
     Object.assign(page, { username: 'demo', password: 'secret' });
     page.doLogin();
     steps.length = 0;
-    replies[0].resolve(JSON.stringify({ status: true, message: 'Welcome', data: USER }));
+    replies[0]!.resolve(JSON.stringify({ status: true, message: 'Welcome', data: USER }));
     await settle();
     expect(steps).toEqual(['loader closed', `modal closed, stored ${JSON.stringify(USER)}`, 'user:login 7']);
     expect(page.vms).toEqual(USER);
@@ -110,7 +110,7 @@ describe('LoginPage', () => {
     const { page, steps, replies, alerts, store, modal } = openLogin();
     Object.assign(page, { username: 'demo', password: 'wrong' });
     page.doLogin();
-    replies[0].resolve('{"status":false,"message":"Invalid username or password"}');
+    replies[0]!.resolve('{"status":false,"message":"Invalid username or password"}');
     await settle();
     expect(alerts.shown).toEqual([{ header: 'Ohh!', subHeader: 'Invalid username or password', buttons: ['OK'] }]);
     expect(steps).toContain('loader closed');
@@ -124,7 +124,7 @@ describe('LoginPage', () => {
     const { page, steps, replies, alerts, toasts, modal } = openLogin();
     Object.assign(page, { username: 'demo', password: 'pa55-word' });
     page.doLogin();
-    replies[0].reject(new TransportError('sign in', 500));
+    replies[0]!.reject(new TransportError('sign in', 500));
     await settle();
     expect(steps).toContain('loader closed');
     expect(console).toHaveBeenCalled();

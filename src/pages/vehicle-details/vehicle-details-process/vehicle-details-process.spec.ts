@@ -299,7 +299,7 @@ describe('VehicleDetailsProcessPage submission', () => {
     const form = await formWithDetails();
     await takePhotos(form, ALL_KEYS);
     form.page.imageActionSheet('car_back');
-    form.shots[form.shots.length - 1].resolve('RETAKEN');
+    form.shots.at(-1)!.resolve('RETAKEN');
     await settle();
     form.page.vehicleDetailsSubmit();
     const values = form.api.post.mock.calls[2]![1];

@@ -20,7 +20,7 @@ describe('ApiClient.post', () => {
     const fetch = replyWith(200, '{"status":true}');
     vi.stubGlobal('fetch', fetch);
     await expect(client.post(OPERATIONS.signIn, SIGN_IN)).resolves.toBe('{"status":true}');
-    const [url, init] = fetch.mock.calls[0];
+    const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe('/api/mobileapi.php');
     expect(init).toEqual({
       method: 'POST',

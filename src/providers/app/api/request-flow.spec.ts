@@ -1,7 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SignOut } from '../../../app/sign-out';
+import { SessionEnding } from '../session-ending';
 import { AppProvider } from '../app';
 import { Deferred, deferred, settle } from '../testing/deferred';
 import { ApiClient, TransportError } from './api-client';
@@ -40,7 +40,7 @@ function setUp() {
     providers: [
       { provide: AppProvider, useValue: app },
       { provide: ApiClient, useValue: api },
-      { provide: SignOut, useValue: signOut },
+      { provide: SessionEnding, useValue: signOut },
     ],
   });
   const flow = TestBed.inject(RequestFlow);

@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, DestroyRef, Injectable, Injector, inject } from '@angular/core';
 
-import { SignOut } from '../../../app/sign-out';
 import { AppProvider } from '../app';
+import { SessionEnding } from '../session-ending';
 import { ApiClient, logTransportFailure } from './api-client';
 import { isSuccess, readReply, Reply } from './reply';
 import { textOf } from './reply-shapes';
@@ -112,7 +112,7 @@ export class RequestFlow {
     if (!now || sentFor === undefined || now.id !== sentFor) return false;
     const message = textOf(reply.message);
     void this.injector
-      .get(SignOut)
+      .get(SessionEnding)
       .signOut()
       .then(() => this.app.errorAlert(message));
     return true;
