@@ -63,6 +63,23 @@ export function readFormBase64(src: Uint8Array, start: number, end: number, out:
   let textLength = 0;
   let pads = 0;
   while (i < end) {
+    // Four letters with no escape among them, at the start of a group: most of a photograph.
+    if (letters === 0 && pads === 0 && i + 4 <= end) {
+      const a = RAW[src[i] as number] as number;
+      const b = RAW[src[i + 1] as number] as number;
+      const c = RAW[src[i + 2] as number] as number;
+      const d = RAW[src[i + 3] as number] as number;
+      if ((a | b | c | d) < 64) {
+        if (o >= room) return undefined;
+        out[o] = (a << 2) | (b >>> 4);
+        out[o + 1] = ((b & 0x0f) << 4) | (c >>> 2);
+        out[o + 2] = ((c & 0x03) << 6) | d;
+        o += 3;
+        i += 4;
+        textLength += 4;
+        continue;
+      }
+    }
     let bits = RAW[src[i++] as number] as number;
     if (bits === ESCAPE) {
       if (i + 1 >= end) return undefined;
