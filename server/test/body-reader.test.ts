@@ -88,8 +88,8 @@ describe('memory lent to request bodies', () => {
     expect(memory.lend({}, size).buffer === block).toBe(reused);
   });
 
-  it('keeps no more blocks than asked', () => {
-    const memory = new BodyMemory(1);
+  it('keeps no more memory than asked', () => {
+    const memory = new BodyMemory(1024 * 1024);
     const owners = [{}, {}];
     const blocks = owners.map((owner) => memory.lend(owner, 700_000).buffer);
     for (const owner of owners) memory.giveBack(owner);

@@ -10,16 +10,19 @@ const STEP = 1024 * 1024;
  */
 export class BodyMemory {
   private readonly free: SharedArrayBuffer[] = [];
+  private freeBytes = 0;
   private readonly lent = new WeakMap<object, SharedArrayBuffer>();
 
-  /** `keep`: blocks held back for later requests, about the number of submissions in flight. */
-  constructor(private readonly keep = 8) {}
+  /** `keepBytes`: memory held back for later requests, room for a few submissions in flight. */
+  constructor(private readonly keepBytes = 32 * STEP) {}
 
   /** Room for a body of `size` bytes, lent to `owner` until `giveBack(owner)`. */
   lend(owner: object, size: number): Buffer {
     // A block at most twice the size, so that a small body never pins a large block.
     const index = this.free.findIndex((block) => block.byteLength >= size && block.byteLength <= 2 * size);
-    const block = index >= 0 ? (this.free.splice(index, 1)[0] as SharedArrayBuffer) : new SharedArrayBuffer(Math.ceil(size / STEP) * STEP);
+    const reused = index >= 0 ? this.free.splice(index, 1)[0] : undefined;
+    if (reused) this.freeBytes -= reused.byteLength;
+    const block = reused ?? new SharedArrayBuffer(Math.ceil(size / STEP) * STEP);
     this.lent.set(owner, block);
     return Buffer.from(block, 0, size);
   }
@@ -32,6 +35,8 @@ export class BodyMemory {
     const block = this.lent.get(owner);
     if (block === undefined) return;
     this.lent.delete(owner);
-    if (this.free.length < this.keep) this.free.push(block);
+    if (this.freeBytes + block.byteLength > this.keepBytes) return;
+    this.free.push(block);
+    this.freeBytes += block.byteLength;
   }
 }
