@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeFormPhoto } from '../src/photos/form-photo';
+import { readFormBase64 } from '../src/photos/form-base64';
+import { decodeFormPhoto, decodeFormPhotoInto, photoScratch } from '../src/photos/form-photo';
 import { PhotoDecoder } from '../src/photos/photo-decoder';
+import { PhotoFiles } from '../src/photos/photo-files';
 import { cameraLikeJpeg, dataUrl, jpegBytes } from './support/jpegs';
 
 const LIMIT = 2 * 1024 * 1024;
@@ -48,9 +53,25 @@ describe('photo fields read from the form body', () => {
 
 describe('the photo decoder threads', () => {
   const decoder = new PhotoDecoder(2);
-  afterAll(() => decoder.close());
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vms-photo-threads-'));
+  const files = new PhotoFiles(dataDir);
+  afterAll(async () => {
+    await decoder.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  it('give what decoding in place gives, for good and bad photographs alike', async () => {
+  /** What a staged photograph became: its digest and the bytes of its file, or the refusal. */
+  const outcome = (staged: Awaited<ReturnType<PhotoDecoder['stage']>>) =>
+    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.tmpPath), digest: staged.digest };
+
+  it.each([
+    ['a copy of their own', (field: Buffer) => Buffer.from(field)],
+    ['a body in shared memory', (field: Buffer) => {
+      const body = Buffer.from(new SharedArrayBuffer(field.length + 9));
+      field.copy(body, 5);
+      return body.subarray(5, 5 + field.length);
+    }],
+  ])('stage what decoding in place gives, for good and bad photographs alike, reading %s', async (_name, place) => {
     const big = cameraLikeJpeg(300, 40);
     const fields = [
       formEncoded(dataUrl(big)),
@@ -58,8 +79,64 @@ describe('the photo decoder threads', () => {
       formEncoded(`data:image/png;base64,${big.toString('base64')}`),
     ];
     expect(fields[0]?.length).toBeGreaterThan(64 * 1024);
-    const threaded = await Promise.all(fields.map((field) => decoder.decode(field, LIMIT)));
-    expect(threaded).toEqual(fields.map((field) => decodeFormPhoto(field, LIMIT)));
-    expect(threaded[0]).toEqual({ bytes: big, digest: sha256(big) });
+    const threaded = await Promise.all(fields.map((field) => decoder.stage(place(field), LIMIT, files)));
+    expect(threaded.map(outcome)).toEqual(fields.map((field) => decodeFormPhoto(field, LIMIT)));
+    expect(outcome(threaded[0] as Awaited<ReturnType<PhotoDecoder['stage']>>)).toEqual({ bytes: big, digest: sha256(big) });
+    expect(fs.readdirSync(files.tmpDir)).toHaveLength(1);
+    await files.discard(threaded.flatMap((staged) => ('problem' in staged ? [] : [staged])));
+  });
+});
+
+describe('photo fields read in one pass', () => {
+  const jpeg = awkwardJpeg();
+  const text = jpeg.toString('base64');
+  const prefix = 'data:image/jpeg;base64,';
+  const encodedText = encodeURIComponent(text);
+
+  it.each([
+    ['percent-encoded as URLSearchParams does', formEncoded(dataUrl(jpeg))],
+    ['with the prefix left unencoded', Buffer.from(`${prefix}${encodedText}`)],
+    ['with lower-case escapes', Buffer.from(formEncoded(dataUrl(jpeg)).toString().replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()))],
+    ['with its padding sent bare', Buffer.from(`${prefix}${encodedText.replaceAll('%3D', '=')}`)],
+    ['wrapped into lines', formEncoded(`${prefix}${text.replace(/(.{76})/g, '$1\r\n')}`)],
+    ['with a bare plus sign', Buffer.from(formEncoded(dataUrl(jpeg)).toString().replaceAll('%2B', '+'))],
+    ['with padding in the middle', formEncoded(`${prefix}${text.slice(0, 8)}==${text.slice(10)}`)],
+    ['with three padding letters', formEncoded(`${prefix}${text.slice(0, -4)}Q===`)],
+    ['with a letter after the padding', formEncoded(`${prefix}${text}A===`)],
+    ['of a length that is no multiple of four', formEncoded(`${prefix}${text.slice(0, -1)}`)],
+    ['with a broken escape', Buffer.from(`${prefix}${encodedText.slice(0, 40)}%G1${encodedText.slice(43)}`)],
+    ['with an escape cut off at the end', Buffer.from(`${prefix}${encodedText}%3`)],
+    ['with a broken escape in the prefix', Buffer.from(`data%3Aimage%2Fjpeg%3Bbase64%2${encodedText}`)],
+    ['with only the prefix', formEncoded(prefix)],
+    ['a PNG data URL', formEncoded(`data:image/png;base64,${text}`)],
+    ['the text undefined', Buffer.from('undefined')],
+    ['a JPEG cut short', formEncoded(dataUrl(jpeg.subarray(0, jpeg.length - 40)))],
+  ])('gives what the thorough reading gives for a field %s', (_name, field) => {
+    const scratch = photoScratch(LIMIT);
+    expect(decodeFormPhotoInto(field, LIMIT, scratch)).toEqual(decodeFormPhoto(field, LIMIT));
+  });
+
+  it.each([
+    ['just over the limit', jpeg.length - 1],
+    ['at the limit', jpeg.length],
+    ['far under the picture', 100],
+  ])('and the same about size, with the limit %s', (_name, limit) => {
+    const field = formEncoded(dataUrl(jpeg));
+    expect(decodeFormPhotoInto(field, limit, photoScratch(limit))).toEqual(decodeFormPhoto(field, limit));
+  });
+
+  it.each(['QQ==', 'QR==', 'QUI=', 'QUJ=', 'QUJD', 'QUJDRA==', '', '%2B%2F%2B%2F', '%2b%2f8%3d'])('decodes the Base64 text %j as Base64 decoders do', (tail) => {
+    const field = Buffer.from(`${prefix}${tail}`);
+    const scratch = photoScratch(64);
+    const expected = Buffer.from(decodeURIComponent(tail), 'base64');
+    expect(readFormBase64(field, 0, field.length, scratch)).toEqual({ length: expected.length, textLength: decodeURIComponent(tail).length });
+    expect(scratch.subarray(0, expected.length).equals(expected)).toBe(true);
+  });
+
+  it('reads the photograph URLSearchParams sends in that one pass', () => {
+    const field = formEncoded(dataUrl(jpeg));
+    const scratch = photoScratch(LIMIT);
+    expect(readFormBase64(field, 0, field.length, scratch)).toEqual({ length: jpeg.length, textLength: text.length });
+    expect(scratch.subarray(0, jpeg.length).equals(jpeg)).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BodyMemory } from './body-memory';
+import { readBody } from './body-reader';
 import type { ApiContext } from './context';
 import { EndpointCall } from './endpoint-call';
 import { FormBody } from './form-body';
@@ -27,16 +29,32 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
 
-  // Form bodies are read straight from their bytes, photographs included.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, FormBody.parse(body as Buffer, MAX_FORM_FIELDS));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
+  // Form bodies are read straight from their bytes, photographs included; a large one lies in
+  // memory lent until its request is answered.
+  const bodyMemory = new BodyMemory();
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+    readBody(payload, request.headers['content-length'], ctx.settings.bodyLimitBytes, bodyMemory, request).then(
+      (raw) => {
+        try {
+          done(null, FormBody.parse(raw, MAX_FORM_FIELDS));
+        } catch (error) {
+          bodyMemory.giveBack(request);
+          done(error as Error, undefined);
+        }
+      },
+      (error: Error) => done(error, undefined),
+    );
   });
 
   app.post(API_PATH, async (request, reply): Promise<Reply> => {
+    try {
+      return await answer(request, reply);
+    } finally {
+      bodyMemory.giveBack(request);
+    }
+  });
+
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Reply> {
     const fields = new FormFields(request.body instanceof FormBody ? request.body : undefined);
     const operation = OPERATIONS.get(fields.text('process')?.trim() ?? '');
     if (!operation) return refuse(MESSAGES.unknownRequest);
@@ -53,5 +71,5 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
 
     reply.header('Cache-Control', 'no-store');
     return operation.run(new EndpointCall(ctx, fields, userId, request, reply));
-  });
+  }
 }

@@ -28,9 +28,8 @@ export async function readPhotos(
   const limitBytes = ctx.settings.photoLimitBytes;
   const results = await Promise.allSettled(
     layout.map(async ([requestField, field]) => {
-      const decoded = await ctx.photoDecoder.decode(fields.encoded(requestField), limitBytes);
-      if ('problem' in decoded) return decoded;
-      return { field, digest: decoded.digest, ...(await ctx.photos.stage(decoded.bytes)) };
+      const staged = await ctx.photoDecoder.stage(fields.encoded(requestField), limitBytes, ctx.photos);
+      return 'problem' in staged ? staged : { field, ...staged };
     }),
   );
   const staged = results.flatMap((result) => (result.status === 'fulfilled' && !('problem' in result.value) ? [result.value] : []));

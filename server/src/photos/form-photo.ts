@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import { formDecodeInPlace } from '../util/form-decode';
-import { decodeJpegDataUrl, type PhotoProblem } from './jpeg-data-url';
+import { readFormBase64 } from './form-base64';
+import { decodeJpegDataUrl, looksLikeJpeg, type PhotoProblem } from './jpeg-data-url';
 
 export type DecodedPhoto = { bytes: Buffer; digest: string } | { problem: PhotoProblem };
 
@@ -15,4 +16,23 @@ export function decodeFormPhoto(encoded: Uint8Array | undefined, limitBytes: num
   const result = decodeJpegDataUrl(value, limitBytes);
   if ('problem' in result) return result;
   return { bytes: result.bytes, digest: hash('sha256', result.bytes, 'hex') };
+}
+
+/** Room for the largest photograph `decodeFormPhotoInto` takes. */
+export function photoScratch(limitBytes: number): Buffer {
+  return Buffer.allocUnsafeSlow(limitBytes + 3);
+}
+
+/**
+ * `decodeFormPhoto` with the picture's bytes in `scratch` (see `photoScratch`), valid until its
+ * next use: the usual photograph is read in one pass, anything else the thorough way.
+ */
+export function decodeFormPhotoInto(encoded: Uint8Array | undefined, limitBytes: number, scratch: Buffer): DecodedPhoto {
+  if (encoded === undefined) return { problem: 'missing' };
+  const read = readFormBase64(encoded, 0, encoded.length, scratch);
+  if (read === undefined) return decodeFormPhoto(encoded, limitBytes);
+  if (Math.floor((read.textLength * 3) / 4) > limitBytes + 2 || read.length > limitBytes) return { problem: 'too_large' };
+  const bytes = scratch.subarray(0, read.length);
+  if (!looksLikeJpeg(bytes)) return { problem: 'not_jpeg' };
+  return { bytes, digest: hash('sha256', bytes, 'hex') };
 }

@@ -3,6 +3,14 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
+import type { PhotoFiles, StagedFile } from './photo-files';
+import type { PhotoTask, PhotoTaskResult } from './photo-worker';
+
+/** A photograph written and synced under its temporary name, with its SHA-256 (hex). */
+export interface StagedPhoto extends StagedFile {
+  digest: string;
+}
+export type PhotoRefusal = Extract<DecodedPhoto, { problem: unknown }>;
 
 /** An entry's eleven photographs in two rounds, leaving a processor to the server's own thread. */
 function defaultThreads(): number {
@@ -26,17 +34,26 @@ export class PhotoDecoder {
 
   constructor(private readonly threads = defaultThreads()) {}
 
-  async decode(encoded: Buffer | undefined, limitBytes: number): Promise<DecodedPhoto> {
-    if (encoded === undefined || encoded.length < INLINE_BYTES) return decodeFormPhoto(encoded, limitBytes);
-    const pool = this.threadPool();
-    if (!pool) return decodeFormPhoto(encoded, limitBytes);
-    // A copy of just this value, moved to the thread rather than cloned with the whole body.
-    const own = new Uint8Array(encoded);
-    const result = (await pool.run({ encoded: own, limitBytes }, { transferList: [own.buffer] })) as DecodedPhoto;
+  /**
+   * Decodes a photo field and, when it is a JPEG, writes it synced under a temporary name (as
+   * `PhotoFiles.stage` does). On a thread, the picture is decoded and written there: its bytes
+   * never come back, and a body in shared memory is read where it lies.
+   */
+  async stage(encoded: Buffer | undefined, limitBytes: number, files: PhotoFiles): Promise<StagedPhoto | PhotoRefusal> {
+    const pool = encoded === undefined || encoded.length < INLINE_BYTES ? undefined : this.threadPool();
+    if (!pool || !encoded) {
+      const decoded = decodeFormPhoto(encoded, limitBytes);
+      if ('problem' in decoded) return decoded;
+      return { digest: decoded.digest, ...(await files.stage(decoded.bytes)) };
+    }
+    const fileName = files.newFileName();
+    const tmpPath = files.stagingPath(fileName);
+    const shared = encoded.buffer instanceof SharedArrayBuffer;
+    // Otherwise a copy of just this value, moved to the thread rather than cloned with the whole body.
+    const task: PhotoTask = { encoded: shared ? encoded : new Uint8Array(encoded), limitBytes, tmpPath };
+    const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
     if ('problem' in result) return result;
-    // Bytes come back from the thread as a plain Uint8Array.
-    const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
-    return { bytes, digest: result.digest };
+    return { digest: result.digest, fileName, tmpPath };
   }
 
   async close(): Promise<void> {

@@ -39,9 +39,14 @@ export class PhotoFiles {
     return path.join(this.dir, fileName);
   }
 
+  /** Where a photograph is written before it is complete (see `stage`). */
+  stagingPath(fileName: string): string {
+    return path.join(this.tmpDir, `${fileName}.part`);
+  }
+
   /** Writes a photograph to the unfinished folder, fully synced; on failure nothing is left. */
   async stage(bytes: Buffer, fileName = this.newFileName()): Promise<StagedFile> {
-    const tmpPath = path.join(this.tmpDir, `${fileName}.part`);
+    const tmpPath = this.stagingPath(fileName);
     try {
       await writeSynced(tmpPath, bytes);
     } catch (error) {
@@ -122,6 +127,26 @@ async function writeSynced(filePath: string, bytes: Buffer): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * `stage`'s writing for a thread of its own (a photo decoder thread), where waiting on the disk
+ * holds up no one: written, synced, and removed again on failure.
+ */
+export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmpPath, 'wx', 0o600);
+    for (let written = 0; written < bytes.length; ) written += fs.writeSync(fd, bytes, written);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fd = undefined;
+    fs.rmSync(tmpPath, { force: true });
+    throw error;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

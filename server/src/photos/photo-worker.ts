@@ -1,13 +1,25 @@
 // A thread of the photo decoder pool (see photo-decoder.ts).
-import { move, transferableSymbol, valueSymbol } from 'piscina';
-import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
+import { type DecodedPhoto, decodeFormPhotoInto, photoScratch } from './form-photo';
+import { writeStagedFileNow } from './photo-files';
 
-/** The decoded photo, its picture's memory handed back to the caller rather than copied. */
-export default function decodeInWorker(task: { encoded: Uint8Array; limitBytes: number }): DecodedPhoto | ReturnType<typeof move> {
-  const result = decodeFormPhoto(task.encoded, task.limitBytes, true);
+export interface PhotoTask {
+  /** The photo field as it stands in the form body (a view of the shared body, or a copy of its own). */
+  encoded: Uint8Array;
+  limitBytes: number;
+  /** Where the picture is written and synced when it is a JPEG. */
+  tmpPath: string;
+}
+
+export type PhotoTaskResult = { digest: string } | Extract<DecodedPhoto, { problem: unknown }>;
+
+/** Kept from one photograph to the next: a picture's bytes never become garbage of their own. */
+let scratch: Buffer | undefined;
+
+/** Decodes one photograph and stages it, so that its bytes never travel back to the server's thread. */
+export default function stagePhoto(task: PhotoTask): PhotoTaskResult {
+  if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
+  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch);
   if ('problem' in result) return result;
-  const { bytes } = result;
-  // Only memory of its own can be handed over, never a slice of a shared pool.
-  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(new Uint8Array(bytes).buffer);
-  return move({ [transferableSymbol]: [own.buffer], [valueSymbol]: { bytes: own, digest: result.digest } });
+  writeStagedFileNow(task.tmpPath, result.bytes);
+  return { digest: result.digest };
 }
