@@ -66,11 +66,14 @@ describe('the photo decoder threads', () => {
 
   it.each([
     ['a copy of their own', (field: Buffer) => Buffer.from(field)],
-    ['a body in shared memory', (field: Buffer) => {
-      const body = Buffer.from(new SharedArrayBuffer(field.length + 9));
-      field.copy(body, 5);
-      return body.subarray(5, 5 + field.length);
-    }],
+    [
+      'a body in shared memory',
+      (field: Buffer) => {
+        const body = Buffer.from(new SharedArrayBuffer(field.length + 9));
+        field.copy(body, 5);
+        return body.subarray(5, 5 + field.length);
+      },
+    ],
   ])('stage what decoding in place gives, for good and bad photographs alike, reading %s', async (_name, place) => {
     const big = cameraLikeJpeg(300, 40);
     const fields = [
@@ -96,7 +99,14 @@ describe('photo fields read in one pass', () => {
   it.each([
     ['percent-encoded as URLSearchParams does', formEncoded(dataUrl(jpeg))],
     ['with the prefix left unencoded', Buffer.from(`${prefix}${encodedText}`)],
-    ['with lower-case escapes', Buffer.from(formEncoded(dataUrl(jpeg)).toString().replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()))],
+    [
+      'with lower-case escapes',
+      Buffer.from(
+        formEncoded(dataUrl(jpeg))
+          .toString()
+          .replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+      ),
+    ],
     ['with its padding sent bare', Buffer.from(`${prefix}${encodedText.replaceAll('%3D', '=')}`)],
     ['wrapped into lines', formEncoded(`${prefix}${text.replace(/(.{76})/g, '$1\r\n')}`)],
     ['with a bare plus sign', Buffer.from(formEncoded(dataUrl(jpeg)).toString().replaceAll('%2B', '+'))],
@@ -125,13 +135,19 @@ describe('photo fields read in one pass', () => {
     expect(decodeFormPhotoInto(field, limit, photoScratch(limit))).toEqual(decodeFormPhoto(field, limit));
   });
 
-  it.each(['QQ==', 'QR==', 'QUI=', 'QUJ=', 'QUJD', 'QUJDRA==', '', '%2B%2F%2B%2F', '%2b%2f8%3d'])('decodes the Base64 text %j as Base64 decoders do', (tail) => {
-    const field = Buffer.from(`${prefix}${tail}`);
-    const scratch = photoScratch(64);
-    const expected = Buffer.from(decodeURIComponent(tail), 'base64');
-    expect(readFormBase64(field, 0, field.length, scratch)).toEqual({ length: expected.length, textLength: decodeURIComponent(tail).length });
-    expect(scratch.subarray(0, expected.length).equals(expected)).toBe(true);
-  });
+  it.each(['QQ==', 'QR==', 'QUI=', 'QUJ=', 'QUJD', 'QUJDRA==', '', '%2B%2F%2B%2F', '%2b%2f8%3d'])(
+    'decodes the Base64 text %j as Base64 decoders do',
+    (tail) => {
+      const field = Buffer.from(`${prefix}${tail}`);
+      const scratch = photoScratch(64);
+      const expected = Buffer.from(decodeURIComponent(tail), 'base64');
+      expect(readFormBase64(field, 0, field.length, scratch)).toEqual({
+        length: expected.length,
+        textLength: decodeURIComponent(tail).length,
+      });
+      expect(scratch.subarray(0, expected.length).equals(expected)).toBe(true);
+    },
+  );
 
   it('reads the photograph URLSearchParams sends in that one pass', () => {
     const field = formEncoded(dataUrl(jpeg));

@@ -7,7 +7,13 @@ import { type BodyMemory, SHARED_BODY_MIN_BYTES } from './body-memory';
  * differs from Content-Length, a broken stream), but a large body with a declared length goes
  * straight into memory lent by `memory` for `owner` instead of being pieced together afterwards.
  */
-export function readBody(payload: Readable, contentLength: string | undefined, limit: number, memory: BodyMemory, owner: object): Promise<Buffer> {
+export function readBody(
+  payload: Readable,
+  contentLength: string | undefined,
+  limit: number,
+  memory: BodyMemory,
+  owner: object,
+): Promise<Buffer> {
   const declared = contentLength === undefined ? Number.NaN : Number(contentLength);
   if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
   const target = Number.isInteger(declared) && declared >= SHARED_BODY_MIN_BYTES ? memory.lend(owner, declared) : undefined;

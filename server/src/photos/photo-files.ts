@@ -138,7 +138,7 @@ export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmpPath, 'wx', 0o600);
-    for (let written = 0; written < bytes.length; ) written += fs.writeSync(fd, bytes, written);
+    for (let written = 0; written < bytes.length;) written += fs.writeSync(fd, bytes, written);
     fs.fsyncSync(fd);
   } catch (error) {
     if (fd !== undefined) fs.closeSync(fd);
