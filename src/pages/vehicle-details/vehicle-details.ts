@@ -53,11 +53,11 @@ export const FILTER_POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Daily 
 /** Wide enough for an employee's id and name on one line. */
 export const FILTER_POPOVER_WIDTH = 'min(330px, calc(100vw - 24px))';
 
-/** Cards per grid row element; even, so that the two columns run on unbroken from block to block. */
+/** Cards per block element; even, so that the two columns run on unbroken from block to block. */
 export const CARDS_PER_BLOCK = 10;
 
 /**
- * The entries cut into consecutive blocks of `CARDS_PER_BLOCK`. Each block is a row element of its
+ * The entries cut into consecutive blocks of `CARDS_PER_BLOCK`. Each block is an element of its
  * own, so that a page scrolled in lays out its own block, not every card shown before it.
  */
 export function cardBlocks<T>(rows: readonly T[]): T[][] {
