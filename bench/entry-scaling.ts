@@ -113,16 +113,19 @@ export async function entryScalingSection(options: {
     const webRoot = path.join(options.workDir, 'no-web-app');
     const workersLog = path.join(options.workDir, `workers-${size}.log`);
     const servers: ReferenceServer[] = [];
+    // Every load client connects from this one address: the per-address bound on connections (64 by
+    // default, per process) would refuse most of them and measure the refusals instead.
+    const manyClients = { VMS_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) };
     const hello = await startTsServer(path.join(import.meta.dirname, 'servers/hello-world.ts'), {}, 'hello-world server');
     try {
-      const one = await startReferenceServer({ repoRoot: options.repoRoot, dataDir, webRoot, demoPassword });
+      const one = await startReferenceServer({ repoRoot: options.repoRoot, dataDir, webRoot, demoPassword, env: manyClients });
       servers.push(one);
       const workers = await startReferenceServer({
         repoRoot: options.repoRoot,
         dataDir,
         webRoot,
         demoPassword,
-        env: { VMS_WORKERS: String(WORKERS) },
+        env: { ...manyClients, VMS_WORKERS: String(WORKERS) },
         logFile: workersLog,
       });
       servers.push(workers);
