@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { MAX_FORM_FIELDS } from '../server/src/api/endpoint';
 import { FormBody } from '../server/src/api/form-body';
 import { median, ms, newSection, passIf, type Section } from './lib/results';
+import { RELIEVE_PHOTO_FIELDS } from '../contract/wire';
 
 const BODY_BYTES = 12 * 1024 * 1024;
 const ROUNDS = 3;
@@ -19,24 +20,11 @@ function filled(prefix: string, unit: string, suffix = ''): Buffer {
 
 /** A relieve submission as the app sends it: eleven photographs, Base64 with "+", "/" and "=" escaped. */
 function photoLike(): Buffer {
-  const photoFields = [
-    'frw_image',
-    'flw_image',
-    'blw_image',
-    'brw_image',
-    'stw_image',
-    'batt_image',
-    'car_front',
-    'car_right',
-    'car_back',
-    'car_left',
-    'car_meter',
-  ];
   // About 1.1 MB of text per photograph once escaped, so the body comes to 12 MB.
   const bytes = Buffer.from(Array.from({ length: 790_000 }, (_, i) => (i * 7919 + (i >> 9)) & 0xff));
   const value = encodeURIComponent(`data:image/jpeg;base64,${bytes.toString('base64')}`);
   const fields = ['process=9', 'user_id=1', 'vehicle_id=1', 'driver_id=1', 'device_id=GPS-1'];
-  for (const name of photoFields) fields.push(`${name}=${value}`);
+  for (const name of RELIEVE_PHOTO_FIELDS) fields.push(`${name}=${value}`);
   fields.push('latitude=12.97', 'longitude=77.59');
   return Buffer.from(fields.join('&'), 'latin1');
 }

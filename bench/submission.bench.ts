@@ -11,6 +11,7 @@ import { PhotoFields, RELIEVE_SLOTS, photoRequestFields } from '../src/pages/veh
 import { formBody } from '../src/providers/app/api/form-body';
 import { OPERATIONS } from '../src/providers/app/api/operations';
 import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
+import { Prng } from '../server/src/seed/prng';
 
 const SIDE = 700;
 const QUALITY = 90;
@@ -23,20 +24,11 @@ const IDS = { vehicle_id: 12, driver_id: '7', device_id: 'DEV-0012' };
 const USER_ID = 42;
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
-/** A small deterministic generator, so every run encodes the same pictures. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A 700 × 700 quality-90 JPEG of a soft scene under sensor noise: about the size a phone camera gives. */
 export function noisyJpeg(seed: number): Buffer {
-  const random = mulberry32(seed);
+  // Seeded, so every run encodes the same pictures.
+  const prng = new Prng(seed);
+  const random = () => prng.next();
   const pixels = Buffer.alloc(SIDE * SIDE * 4);
   const tint = [random() * 160 + 40, random() * 160 + 40, random() * 160 + 40];
   for (let y = 0; y < SIDE; y++) {

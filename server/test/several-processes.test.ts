@@ -8,8 +8,11 @@ import { openDatabase } from '../src/db/open';
 import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { ApiClient } from './support/api-client';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields, withField } from './support/operations';
-import { startServerProcess, type ServerProcess } from './support/spawned-server';
+import { startServerProcess, type ServerProcess } from './support/server-process';
 import { DEMO_PASSWORD, tempDir } from './support/test-server';
+
+/** The demo as the other tests know it, in one fixed zone. */
+const DEMO = { VMS_DEMO_PASSWORD: DEMO_PASSWORD, VMS_TZ: 'Asia/Kolkata' };
 
 const ENDED = 'Your session has ended. Please sign in again.';
 
@@ -18,8 +21,8 @@ describe('two server processes on one data folder', () => {
   let a: ServerProcess;
   let b: ServerProcess;
   beforeAll(async () => {
-    a = await startServerProcess(dataDir);
-    b = await startServerProcess(dataDir);
+    a = await startServerProcess(dataDir, DEMO);
+    b = await startServerProcess(dataDir, DEMO);
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -125,7 +128,7 @@ describe('two server processes on one data folder', () => {
 describe('VMS_WORKERS', () => {
   it('runs that many server processes on one port and stops them all on SIGTERM', async () => {
     const dataDir = tempDir('workers');
-    const server = await startServerProcess(dataDir, { VMS_WORKERS: '3' }, 'All 3 server processes are listening.');
+    const server = await startServerProcess(dataDir, { ...DEMO, VMS_WORKERS: '3' }, 'All 3 server processes are listening.');
     const primary = server.child.pid as number;
     let workers: number[] = [];
     try {
@@ -175,7 +178,9 @@ describe('VMS_WORKERS', () => {
   });
 
   it.each([['0'], ['two'], ['1.5']])('refuses VMS_WORKERS=%s at start', async (value) => {
-    await expect(startServerProcess(tempDir('workers'), { VMS_WORKERS: value })).rejects.toThrow(/VMS_WORKERS must be a whole number/);
+    await expect(startServerProcess(tempDir('workers'), { ...DEMO, VMS_WORKERS: value })).rejects.toThrow(
+      /VMS_WORKERS must be a whole number/,
+    );
   });
 });
 

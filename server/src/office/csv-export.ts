@@ -5,7 +5,7 @@ import { PHOTO_FIELDS } from '../photos/photo-fields';
 import type { Cursor, EntrySearch, OfficeFilter } from './entry-search';
 import type { EntryRecord, EntryRecords } from './entry-records';
 import { KIND_LABELS, simStatusLabel, TYRE_LABELS } from './labels';
-import { sortableDateTime } from './local-format';
+import { sortableDateTime } from '../util/local-time';
 
 /** Rows read from the database at a time: a long export never holds the database for long. */
 const CHUNK = 500;

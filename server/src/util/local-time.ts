@@ -45,6 +45,13 @@ function localParts(instant: number, timeZone: string): LocalParts {
   };
 }
 
+/** "2026-12-23 10:15:42" in the zone: reads and sorts as a date in a spreadsheet. */
+export function sortableDateTime(instant: number, timeZone: string): string {
+  const p = localParts(instant, timeZone);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
+}
+
 /** Offset of the zone from UTC at the given instant, in milliseconds. */
 function offsetAt(instant: number, timeZone: string): number {
   const p = localParts(instant, timeZone);

@@ -10,10 +10,15 @@ export interface ServerProcess {
   /** Everything the process wrote so far, both streams. */
   output(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends SIGTERM and waits for the process to end; resolves to its exit code. */
+  stop(): Promise<number | null>;
 }
 
-/** The real server in a process of its own (`node --import tsx`: one process, so signals reach it). */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/**
+ * The real server in a process of its own (`node --import tsx`: one process, so signals reach it),
+ * on a free loopback port; ready when it prints its address and, when given, `readyLine` too.
+ */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, readyLine?: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
     cwd: repoRoot,
     env: {
@@ -38,12 +43,16 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   const url = await new Promise<string>((resolve, reject) => {
     const look = () => {
       const match = /listening on (http:\/\/[^/\s]+)/.exec(output);
-      if (match) resolve(match[1] as string);
+      if (match && (readyLine === undefined || output.includes(readyLine))) resolve(match[1] as string);
     };
     child.stdout?.on('data', look);
     void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
   });
-  return { child, url, output: () => output, exited };
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return (await exited).code;
+  };
+  return { child, url, output: () => output, exited, stop };
 }
 
 /** Waits until the process has written text matching the pattern. */
