@@ -1,0 +1,56 @@
+/**
+ * The one way the server reaches its database, whichever engine keeps it (SQLite in the data
+ * folder, or PostgreSQL). Statements are written once in SQL both engines understand, with `?`
+ * for each parameter in order; the few places where the engines differ go through `dialect`.
+ */
+export interface SqlExecutor {
+  /** Every row the statement gives. */
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** The first row, if any. */
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** A statement run for its effect: how many rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }>;
+}
+
+export type SqlEngine = 'sqlite' | 'postgres';
+
+export interface TransactionOptions {
+  /**
+   * The transaction will write and must see what it reads unchanged until it commits: it holds
+   * the database's write lock (SQLite) or the server's write lock (PostgreSQL) from its start.
+   */
+  write?: boolean;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly engine: SqlEngine;
+  readonly dialect: SqlDialect;
+  /** Moves on whenever the database may have changed, whoever changed it. */
+  readonly changes: ChangeMark;
+  /** Runs `work` in one transaction: all of its changes commit, or none (when it throws). */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Whether the database answers (health check). */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The parts of a statement that differ between the engines. */
+export interface SqlDialect {
+  /** `column` is one of a list given as one parameter, made by `list`. */
+  inList(column: string): string;
+  /** The parameter value for `inList`. */
+  list(values: readonly number[]): unknown;
+  /** A hint after a table name to read it by the named index (nothing where not needed). */
+  indexedBy(index: string): string;
+  /** Text matching with `%` and `_` wildcards that ignores the case of ASCII letters. */
+  readonly likeIgnoringCase: string;
+}
+
+/**
+ * A number that moves on whenever the database may have changed, so that what was read while it
+ * stayed the same can be answered again from memory. The process's own writes move it at once;
+ * other processes' writes within a short while.
+ */
+export interface ChangeMark {
+  current(): number;
+}
