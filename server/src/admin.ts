@@ -39,7 +39,8 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
+  const { dataDir } = settings;
 
   if (command === 'update-descriptor') {
     const { values } = parseOptions(action === undefined ? [] : [action, ...rest], {
@@ -56,10 +57,10 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  if (command === 'backup') return backupCommand(dataDir, action);
-  if (command === 'restore') return restoreCommand(dataDir, action);
+  if (command === 'backup') return backupCommand(settings, action);
+  if (command === 'restore') return restoreCommand(settings, action);
 
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(settings);
   try {
     const ctx = adminContext(db, dataDir);
     switch (command) {
@@ -84,7 +85,7 @@ async function main(argv: string[]): Promise<void> {
         throw new Error(`Unknown command "${command}". Run "npm run admin -- help".`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

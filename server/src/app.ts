@@ -1,16 +1,15 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
-import type { Database } from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
 import { VerifiedChanges } from './api/verified-changes';
 import { LoginThrottle } from './auth/login-throttle';
 import { defaultPasswordCheckLimits, type PasswordCheckLimits, PasswordChecks } from './auth/password-checks';
-import { ChangeStamp } from './db/change-stamp';
 import { EntriesStore } from './db/entries-store';
 import { FleetStore } from './db/fleet-store';
 import { openDatabase } from './db/open';
+import type { SqlDatabase } from './db/sql';
 import { SessionsStore } from './db/sessions-store';
 import { UsersStore } from './db/users-store';
 import { healthRoute } from './health-route';
@@ -46,7 +45,7 @@ export interface ServerOptions extends Partial<Settings> {
 
 export interface VmsServerState {
   settings: Settings;
-  db: Database;
+  db: SqlDatabase;
   /** Set when this start filled the database with the demo fleet. */
   demo: DemoSeedResult | undefined;
   /** Unfinished and unclaimed photo files removed at start-up. */
@@ -64,22 +63,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const { logger, logStream, seedDemo, now = Date.now, passwordChecks, removeLeftovers = true, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   const photos = new PhotoFiles(settings.dataDir);
-  const isReferenced = db.prepare<[string], { found: number }>('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1');
   const leftovers = removeLeftovers
-    ? photos.removeLeftovers((fileName) => isReferenced.get(fileName) !== undefined)
+    ? await photos.removeLeftovers(
+        async (fileName) => (await db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined,
+      )
     : { partial: 0, orphaned: 0 };
 
-  // One mark of change for every answer kept in memory.
-  const stamp = new ChangeStamp(db);
   const ctx: ApiContext = {
     settings,
     db,
     users: new UsersStore(db),
-    sessions: new SessionsStore(db, stamp),
+    sessions: new SessionsStore(db),
     fleet: new FleetStore(db),
-    entries: new EntriesStore(db, stamp),
+    entries: new EntriesStore(db),
     photos,
     photoDecoder: new PhotoDecoder(),
     throttle: new LoginThrottle(db, {
@@ -91,7 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifiedChanges: new VerifiedChanges(db),
     now,
   };
-  ctx.sessions.deleteExpired(now());
+  await ctx.sessions.deleteExpired(now());
   const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
 
   const isTrustedProxy = proxyMatcher(
@@ -129,7 +127,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('vms', { settings, db, demo, leftovers });
   app.addHook('onClose', async () => {
     await ctx.photoDecoder.close();
-    db.close();
+    await db.close();
   });
 
   await app.register(fastifyCookie);

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { SqlDatabase } from './db/sql';
 import type { PhotoFiles } from './photos/photo-files';
 
 /**
@@ -10,11 +10,11 @@ import type { PhotoFiles } from './photos/photo-files';
  * photograph could be stored right now, 503 with the reasons otherwise (and while the server stops).
  * Reasons name the fault, not the paths: the address is reachable from outside; the log has the rest.
  */
-export async function healthRoute(app: FastifyInstance, db: Database, photos: PhotoFiles): Promise<void> {
+export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos: PhotoFiles): Promise<void> {
   app.get('/healthz', async (request, reply) => {
     const problems: string[] = [];
     try {
-      db.prepare('SELECT COUNT(*) FROM sqlite_schema').get();
+      await db.ping();
     } catch (error) {
       request.log.warn({ err: error }, 'health: the database does not answer');
       problems.push(`The database does not answer${reasonCode(error)}.`);

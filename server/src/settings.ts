@@ -5,6 +5,11 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host/name) that keeps everything instead of
+   * SQLite in the data folder. Holds a password: never logged.
+   */
+  databaseUrl: string | undefined;
   webRoot: string;
   /** Base address of the photographs in replies; when unset it is taken from the request. */
   publicUrl: string | undefined;
@@ -47,6 +52,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8100, 0),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(text(env, 'VMS_DATABASE_URL')),
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),
     demoPassword: text(env, 'VMS_DEMO_PASSWORD'),
@@ -126,4 +132,11 @@ function timeZone(zone: string): string {
     throw new Error(`VMS_TZ is not a known time zone: "${zone}"`);
   }
   return zone;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  // The address is not repeated: it may hold the database password.
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('VMS_DATABASE_URL must be a postgres:// or postgresql:// address.');
+  return value;
 }

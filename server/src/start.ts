@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   if (leftovers.partial + leftovers.orphaned > 0) {
     console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);
   }
-  const userCount = app.vms.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0;
+  const userCount = (await app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
 
   await app.listen({ port: settings.port, host: settings.host });
   stopOnSignals(app, settings.shutdownSeconds * 1000);

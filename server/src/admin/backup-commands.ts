@@ -1,16 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../db/open';
+import { SqliteDatabase } from '../db/sqlite/sqlite-database';
+import type { Settings } from '../settings';
 import { backupDataFolder, restoreDataFolder } from './backup';
 
-export async function backupCommand(dataDir: string, backupDir: string | undefined): Promise<void> {
+const POSTGRES_BACKUP =
+  'The data is kept in PostgreSQL (VMS_DATABASE_URL is set): back up the database with pg_dump and the photo folder with a file copy, as server/README.md describes.';
+
+export async function backupCommand(settings: Settings, backupDir: string | undefined): Promise<void> {
   if (!backupDir) throw new Error('Usage: backup <folder>');
+  if (settings.databaseUrl) throw new Error(POSTGRES_BACKUP);
+  const { dataDir } = settings;
   if (!fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
     throw new Error(`There is no database in ${dataDir} to back up (is VMS_DATA_DIR set as the server has it?).`);
   }
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(settings);
   try {
-    const summary = await backupDataFolder(db, dataDir, backupDir);
+    if (!(db instanceof SqliteDatabase)) throw new Error(POSTGRES_BACKUP);
+    const summary = await backupDataFolder(db.connection, dataDir, backupDir);
     console.log(`Backup written to ${path.resolve(backupDir)}: ${summary.entries} entries, ${summary.photos} photographs.`);
     if (summary.missing.length > 0) {
       throw new Error(
@@ -18,12 +26,16 @@ export async function backupCommand(dataDir: string, backupDir: string | undefin
       );
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-export function restoreCommand(dataDir: string, backupDir: string | undefined): void {
+export function restoreCommand(settings: Settings, backupDir: string | undefined): void {
   if (!backupDir) throw new Error('Usage: restore <backup folder>');
-  const { entries, photos } = restoreDataFolder(backupDir, dataDir);
-  console.log(`Restored ${entries} entries and ${photos} photographs into ${dataDir}; start the server with VMS_DATA_DIR set to it.`);
+  if (settings.databaseUrl)
+    throw new Error(POSTGRES_BACKUP.replace('back up the database with pg_dump', 'restore the database with pg_restore'));
+  const { entries, photos } = restoreDataFolder(backupDir, settings.dataDir);
+  console.log(
+    `Restored ${entries} entries and ${photos} photographs into ${settings.dataDir}; start the server with VMS_DATA_DIR set to it.`,
+  );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword, newPasswordProblem } from '../auth/passwords';
-import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
+import { type AdminContext, withinTransaction, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
 import { plainRefusal } from './refusals';
 import { userRole } from './user-commands';
@@ -38,17 +38,21 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
     });
   }
   // Hashing is slow and asynchronous, so it happens before the transaction.
-  const hashes = kind === 'users' ? await Promise.all(rows.map((row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
+  const hashes = kind === 'users' ? await Promise.all(rows.map(async (row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
 
-  ctx.db.transaction(() => {
-    rows.forEach((row, index) => {
-      try {
-        importRow(ctx, kind, row, hashes[index] ?? null);
-      } catch (error) {
-        throw new Error(`Line ${index + 2}: ${plainRefusal(error)}`);
+  await ctx.db.transaction(
+    async (tx) => {
+      const within = withinTransaction(ctx, tx);
+      for (const [index, row] of rows.entries()) {
+        try {
+          await importRow(within, kind, row, hashes[index] ?? null);
+        } catch (error) {
+          throw new Error(`Line ${index + 2}: ${plainRefusal(error)}`);
+        }
       }
-    });
-  })();
+    },
+    { write: true },
+  );
   return rows.length;
 }
 
@@ -58,7 +62,7 @@ function need(row: Row, column: string): string {
   return value;
 }
 
-function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: string | null): void {
+async function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: string | null): Promise<void> {
   switch (kind) {
     case 'users': {
       const username = need(row, 'username');
@@ -66,25 +70,25 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
       if (tooLong) throw new Error(tooLong);
       const role = userRole(row['role']);
       const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name'), ...(role ? { role } : {}) };
-      const existing = ctx.users.findByUsername(username);
-      if (existing) ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
-      else ctx.users.insert({ username, ...fields, password_hash: passwordHash });
+      const existing = await ctx.users.findByUsername(username);
+      if (existing) await ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
+      else await ctx.users.insert({ username, ...fields, password_hash: passwordHash });
       return;
     }
     case 'types': {
       const name = need(row, 'name');
-      if (ctx.fleet.findVehicleType(name) === undefined) ctx.fleet.addVehicleType(name);
+      if ((await ctx.fleet.findVehicleType(name)) === undefined) await ctx.fleet.addVehicleType(name);
       return;
     }
     case 'drivers': {
       const name = need(row, 'name');
       const active = yesNo(row['active'] || undefined, 'active');
-      const id = row['id'] ? driverId(ctx, row['id']) : ctx.fleet.findDriverByName(name);
+      const id = row['id'] ? await driverId(ctx, row['id']) : await ctx.fleet.findDriverByName(name);
       if (id === undefined) {
-        const added = ctx.fleet.addDriver(name);
-        if (active === false) ctx.fleet.updateDriver(added, { active });
+        const added = await ctx.fleet.addDriver(name);
+        if (active === false) await ctx.fleet.updateDriver(added, { active });
       } else {
-        ctx.fleet.updateDriver(id, { name, ...(active === undefined ? {} : { active }) });
+        await ctx.fleet.updateDriver(id, { name, ...(active === undefined ? {} : { active }) });
       }
       return;
     }
@@ -95,16 +99,16 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
         name: need(row, 'name'),
         assigned_id: assigned,
         register_no: need(row, 'register_no'),
-        type_id: vehicleTypeId(ctx, need(row, 'type')),
+        type_id: await vehicleTypeId(ctx, need(row, 'type')),
         device_no: row['device_no'] ?? '',
       };
-      const existing = ctx.fleet.findVehicleId(assigned);
-      const driver = row['driver'] ? driverId(ctx, row['driver']) : undefined;
+      const existing = await ctx.fleet.findVehicleId(assigned);
+      const driver = row['driver'] ? await driverId(ctx, row['driver']) : undefined;
       if (existing === undefined) {
-        const id = ctx.fleet.addVehicle({ ...vehicle, driver_id: driver ?? -1 });
-        if (active === false) ctx.fleet.updateVehicle(id, { active: 0 });
+        const id = await ctx.fleet.addVehicle({ ...vehicle, driver_id: driver ?? -1 });
+        if (active === false) await ctx.fleet.updateVehicle(id, { active: 0 });
       } else {
-        ctx.fleet.updateVehicle(existing, {
+        await ctx.fleet.updateVehicle(existing, {
           ...vehicle,
           ...(driver === undefined ? {} : { driver_id: driver }),
           ...(active === undefined ? {} : { active: Number(active) }),
@@ -113,12 +117,12 @@ function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: 
       return;
     }
     case 'tyres': {
-      const vehicle = vehicleId(ctx, need(row, 'vehicle'));
+      const vehicle = await vehicleId(ctx, need(row, 'vehicle'));
       const position = tyrePosition(need(row, 'position'));
       const brand = row['brand_name'] ?? '';
       const part = row['part_no'] ?? '';
-      if (!brand && !part) ctx.fleet.clearTyre(vehicle, position);
-      else ctx.fleet.setTyre(vehicle, position, need(row, 'brand_name'), need(row, 'part_no'));
+      if (!brand && !part) await ctx.fleet.clearTyre(vehicle, position);
+      else await ctx.fleet.setTyre(vehicle, position, need(row, 'brand_name'), need(row, 'part_no'));
       return;
     }
   }

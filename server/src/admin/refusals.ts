@@ -1,5 +1,5 @@
 /**
- * Turns what a library throws (SQLite, the argument parser, the file system, the CSV reader) into
+ * Turns what a library throws (SQLite, PostgreSQL, the argument parser, the file system, the CSV reader) into
  * a sentence an operator can act on. The operator tools print only this, never a stack or a code
  * name on its own.
  */
@@ -8,6 +8,7 @@ export function plainRefusal(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code ?? '';
   return sentence(
     sqliteRefusal(code, error.message) ??
+      postgresRefusal(error as PostgresError) ??
       argumentRefusal(code, error.message) ??
       fileRefusal(error as NodeJS.ErrnoException) ??
       csvRefusal(code, error as Error & { lines?: number }) ??
@@ -38,6 +39,33 @@ function sqliteRefusal(code: string, message: string): string | undefined {
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
     return 'The database file is damaged or is not a database: restore it from a backup';
   if (code.startsWith('SQLITE_FULL')) return 'The disk is full';
+  return `The database refused the change (${code})`;
+}
+
+/** What node-postgres attaches to an error the server sent. */
+interface PostgresError extends Error {
+  code?: string;
+  table?: string;
+  detail?: string;
+  severity?: string;
+}
+
+function postgresRefusal(error: PostgresError): string | undefined {
+  const code = error.code ?? '';
+  if (!/^[0-9A-Z]{5}$/.test(code) || error.severity === undefined) return undefined;
+  if (code === '23505') {
+    const column = `${error.table ?? ''}.${/^Key \(([\w, ]+)\)/.exec(error.detail ?? '')?.[1] ?? ''}`;
+    return UNIQUE_COLUMNS[column] ?? `Another record already has this ${column.split('.').pop() || 'key'}`;
+  }
+  if (code === '23503') return 'That refers to a record that does not exist';
+  if (code === '23502') return 'A required value is missing';
+  if (code === '23514') return 'A value is not one the database allows';
+  if (code === '40001' || code === '40P01' || code === '55P03') return 'The database is busy with another writer; try again in a moment';
+  if (code === '28P01' || code === '28000') return 'The database refused the sign-in: check the user and password in VMS_DATABASE_URL';
+  if (code === '3D000') return 'The database named in VMS_DATABASE_URL does not exist';
+  if (code.startsWith('08') || code.startsWith('57P'))
+    return 'The database cannot be reached: check VMS_DATABASE_URL and that PostgreSQL runs';
+  if (code === '53100') return "The database server's disk is full";
   return `The database refused the change (${code})`;
 }
 

@@ -1,7 +1,7 @@
 import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword } from '../auth/passwords';
 import { USER_ROLES, type UserRole } from '../db/users-store';
-import type { AdminContext } from './admin-context';
+import { type AdminContext, withinTransaction } from './admin-context';
 import { optional, parseOptions, printRows, required, yesNo } from './options';
 import { readPassword } from './password-input';
 
@@ -15,14 +15,14 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
       });
       const username = positionals[0];
       if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name> [--role field|office|both]');
-      if (ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
+      if (await ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
       const tooLong = usernameProblem(username);
       if (tooLong) throw new Error(tooLong);
       const emp_id = required(values, 'emp-id');
       const emp_name = required(values, 'name');
       const role = userRole(optional(values, 'role')) ?? 'field';
       const password_hash = await hashPassword(await readPassword());
-      const id = ctx.users.insert({ username, emp_id, emp_name, password_hash, role });
+      const id = await ctx.users.insert({ username, emp_id, emp_name, password_hash, role });
       console.log(`User "${username}" added with id ${id}.`);
       return;
     }
@@ -36,7 +36,7 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         password: { type: 'boolean' },
       });
       const username = positionals[0];
-      const user = username ? ctx.users.findByUsername(username) : undefined;
+      const user = username ? await ctx.users.findByUsername(username) : undefined;
       if (!user) throw new Error(username ? `No user "${username}".` : 'Usage: user set <username> [options]');
       const tooLong = usernameProblem(optional(values, 'rename') ?? '');
       if (tooLong) throw new Error(tooLong);
@@ -49,17 +49,20 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         role: userRole(optional(values, 'role')),
         password_hash: values.password ? await hashPassword(await readPassword('New password: ')) : undefined,
       };
-      ctx.db.transaction(() => {
-        ctx.users.update(user.id, changes);
-        // A new password or a retired user ends the sessions that were open.
-        if (changes.password_hash || active === false) ctx.sessions.deleteForUser(user.id);
-      })();
+      await ctx.db.transaction(
+        async (tx) => {
+          await withinTransaction(ctx, tx).users.update(user.id, changes);
+          // A new password or a retired user ends the sessions that were open.
+          if (changes.password_hash || active === false) await ctx.sessions.deleteForUser(user.id, tx);
+        },
+        { write: true },
+      );
       console.log(`User "${username}" changed.`);
       return;
     }
     case 'list':
       printRows(
-        ctx.users.list().map(({ id, username, emp_id, emp_name, role, active, password_hash }) => ({
+        (await ctx.users.list()).map(({ id, username, emp_id, emp_name, role, active, password_hash }) => ({
           id,
           username,
           emp_id,

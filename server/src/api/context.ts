@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3';
 import type { LoginThrottle } from '../auth/login-throttle';
 import type { PasswordChecks } from '../auth/password-checks';
 import type { EntriesStore } from '../db/entries-store';
 import type { FleetStore } from '../db/fleet-store';
 import type { SessionsStore } from '../db/sessions-store';
+import type { SqlDatabase } from '../db/sql';
 import type { UsersStore } from '../db/users-store';
 import type { PhotoDecoder } from '../photos/photo-decoder';
 import type { PhotoFiles } from '../photos/photo-files';
@@ -13,7 +13,7 @@ import type { VerifiedChanges } from './verified-changes';
 /** What every operation may use; built once per server. */
 export interface ApiContext {
   settings: Settings;
-  db: Database;
+  db: SqlDatabase;
   users: UsersStore;
   sessions: SessionsStore;
   fleet: FleetStore;

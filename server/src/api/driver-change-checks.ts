@@ -5,13 +5,16 @@ import type { FormFields } from './form-fields';
 export const SIM_STATUSES = ['company', 'own_sim'] as const;
 
 /** The vehicle and driver of a change, or the reason it cannot be made. */
-export function findDriverChange(ctx: ApiContext, fields: FormFields): { vehicle: VehicleRow; driver: DriverRow } | { refusal: string } {
+export async function findDriverChange(
+  ctx: ApiContext,
+  fields: FormFields,
+): Promise<{ vehicle: VehicleRow; driver: DriverRow } | { refusal: string }> {
   const vehicleId = fields.integer('vehicle_id');
-  const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
+  const vehicle = vehicleId === undefined ? undefined : await ctx.fleet.findVehicle(vehicleId);
   if (!vehicle || !vehicle.active) return { refusal: 'Select a valid vehicle from the list.' };
 
   const driverId = fields.integer('driver_id');
-  const driver = driverId === undefined ? undefined : ctx.fleet.findDriver(driverId);
+  const driver = driverId === undefined ? undefined : await ctx.fleet.findDriver(driverId);
   if (!driver || !driver.active) return { refusal: 'Select a valid driver from the list.' };
   return { vehicle, driver };
 }

@@ -61,7 +61,7 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
 
     let userId = 0;
     if (operation.access !== 'none') {
-      const signedIn = sessionUser(ctx, request, reply);
+      const signedIn = await sessionUser(ctx, request, reply);
       if (signedIn === undefined) return sessionEnded();
       if (operation.access === 'user' && fields.text('user_id')?.trim() !== String(signedIn)) {
         return refuse(MESSAGES.otherUser);

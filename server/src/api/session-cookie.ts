@@ -18,17 +18,17 @@ function setCookie(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply
   });
 }
 
-export function openSession(
+export async function openSession(
   ctx: ApiContext,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
   latitude: number | null,
   longitude: number | null,
-): void {
+): Promise<void> {
   const token = newSessionToken();
   const now = ctx.now();
-  ctx.sessions.insert({
+  await ctx.sessions.insert({
     token_hash: sessionTokenDigest(token),
     user_id: userId,
     created_at: now,
@@ -43,15 +43,15 @@ export function openSession(
  * The signed-in user of the request, if any. Sessions slide: in use, they are pushed forward
  * (at most once a day, to spare the disk) and the cookie is renewed with them.
  */
-export function sessionUser(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply): number | undefined {
+export async function sessionUser(ctx: ApiContext, request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return undefined;
   const now = ctx.now();
-  const session = ctx.sessions.findActiveByToken(token, now);
+  const session = await ctx.sessions.findActiveByToken(token, now);
   if (!session) return undefined;
   const renewed = now + sessionMs(ctx);
   if (renewed - session.expires_at > DAY_MS) {
-    ctx.sessions.extend(session.token_hash, renewed);
+    await ctx.sessions.extend(session.token_hash, renewed);
     setCookie(ctx, request, reply, token);
   }
   return session.user_id;

@@ -3,6 +3,7 @@ import type { EntryKind } from '../db/entries-store';
 import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
 import type { StagedFile } from '../photos/photo-files';
+import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
 import { type Reply, refuse, succeed } from './replies';
@@ -76,9 +77,9 @@ export interface Submission {
    * with success even though the fleet has changed since) and again inside the transaction:
    * returns a refusal message, or the driver the vehicle had until now.
    */
-  recheck(): { refusal: string } | { previousDriverId: number };
+  recheck(via: SqlExecutor): Promise<{ refusal: string } | { previousDriverId: number }>;
   /** Further changes committed together with the entry. */
-  alsoCommit?(): void;
+  alsoCommit?(tx: SqlExecutor): Promise<void>;
 }
 
 /**
@@ -93,13 +94,14 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   const files = submission.photos;
   const fingerprint = fingerprintOf(submission);
   const windowMs = ctx.settings.duplicateWindowMinutes * 60_000;
-  const isRepeat = () => windowMs > 0 && ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs) !== undefined;
-  if (isRepeat()) {
+  const isRepeat = async (via: SqlExecutor) =>
+    windowMs > 0 && (await ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs, via)) !== undefined;
+  if (await isRepeat(ctx.db)) {
     await ctx.photos.discard(files);
     return succeed({ message: submission.successMessage });
   }
   // Checked early to spare placing files for a refusal, and again inside the transaction.
-  const early = submission.recheck();
+  const early = await submission.recheck(ctx.db);
   if ('refusal' in early) {
     await ctx.photos.discard(files);
     return refuse(early.refusal);
@@ -108,15 +110,16 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   await ctx.photos.place(files);
   let outcome: 'stored' | 'repeat' | { refusal: string };
   try {
-    // Immediate: the write lock is taken before the reads, which could not turn into a write once
-    // another process (another server process, the operator tools) had committed in between.
-    outcome = ctx.db
-      .transaction(() => {
+    // A write transaction: nobody else's write (another server process, the operator tools) can
+    // land between these reads and the insert they decide on.
+    outcome = await ctx.db.transaction(
+      async (tx) => {
         // A twin of this request may have been stored while these files were being written.
-        if (isRepeat()) return 'repeat' as const;
-        const checked = submission.recheck();
+        if (await isRepeat(tx)) return 'repeat' as const;
+        const checked = await submission.recheck(tx);
         if ('refusal' in checked) return checked;
-        ctx.entries.insert(
+        await ctx.entries.insert(
+          tx,
           {
             kind: submission.kind,
             user_id: submission.userId,
@@ -132,10 +135,11 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
           },
           files,
         );
-        submission.alsoCommit?.();
+        await submission.alsoCommit?.(tx);
         return 'stored' as const;
-      })
-      .immediate();
+      },
+      { write: true },
+    );
   } catch (error) {
     await ctx.photos.removeAll(files.map((file) => file.fileName));
     throw error;

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from '../db/sql';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 
@@ -7,29 +7,24 @@ const KEEP_MS = 24 * 60 * 60 * 1000;
  * carry it. Kept in the database for a day, so that it outlives a restart in between.
  */
 export class VerifiedChanges {
-  private readonly forget: Statement<[number]>;
-  private readonly keep: Statement<[number, number, number, string | null, number]>;
-  private readonly find: Statement<[number, number, number, number], { sim_status: string | null }>;
+  constructor(private readonly db: SqlDatabase) {}
 
-  constructor(private readonly db: Database) {
-    this.forget = db.prepare('DELETE FROM verified_changes WHERE verified_at <= ?');
-    this.keep = db.prepare(
-      `INSERT INTO verified_changes (user_id, vehicle_id, driver_id, sim_status, verified_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, vehicle_id, driver_id) DO UPDATE SET sim_status = excluded.sim_status, verified_at = excluded.verified_at`,
-    );
-    this.find = db.prepare(
+  async remember(userId: number, vehicleId: number, driverId: number, simStatus: string | null, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM verified_changes WHERE verified_at <= ?', [now - KEEP_MS]);
+      await tx.run(
+        `INSERT INTO verified_changes (user_id, vehicle_id, driver_id, sim_status, verified_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, vehicle_id, driver_id) DO UPDATE SET sim_status = excluded.sim_status, verified_at = excluded.verified_at`,
+        [userId, vehicleId, driverId, simStatus, now],
+      );
+    });
+  }
+
+  async simStatusFor(userId: number, vehicleId: number, driverId: number, now: number): Promise<string | null> {
+    const row = await this.db.get<{ sim_status: string | null }>(
       'SELECT sim_status FROM verified_changes WHERE user_id = ? AND vehicle_id = ? AND driver_id = ? AND verified_at > ?',
+      [userId, vehicleId, driverId, now - KEEP_MS],
     );
-  }
-
-  remember(userId: number, vehicleId: number, driverId: number, simStatus: string | null, now: number): void {
-    this.db.transaction(() => {
-      this.forget.run(now - KEEP_MS);
-      this.keep.run(userId, vehicleId, driverId, simStatus, now);
-    })();
-  }
-
-  simStatusFor(userId: number, vehicleId: number, driverId: number, now: number): string | null {
-    return this.find.get(userId, vehicleId, driverId, now - KEEP_MS)?.sim_status ?? null;
+    return row?.sim_status ?? null;
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from '../db/sql';
 import { newSessionToken, sessionTokenDigest } from './session-tokens';
 
 /** Longest user name read at sign-in (and given by the operator tools); the app lets staff type 10 characters. */
@@ -41,43 +41,13 @@ export interface Attempt {
  * many, never lock the user out of the phone they use every day.
  */
 export class LoginThrottle {
-  private readonly byUser: Statement<[string, number], { n: number }>;
-  private readonly byAddress: Statement<[string, number], { n: number }>;
-  private readonly byDevice: Statement<[string, number], { n: number }>;
-  private readonly insert: Statement<[string, string, string | null, number]>;
-  private readonly forgetUser: Statement<[string]>;
-  private readonly forgetAttempt: Statement<[number]>;
-  private readonly expire: Statement<[number]>;
-  private readonly dropOldest: Statement<[number]>;
-  private readonly deviceOwner: Statement<[string, number], { user_key: string }>;
-  private readonly keepDevice: Statement<[string, string, number]>;
-  private readonly forgetDevices: Statement<[number]>;
-  private readonly forgetSpareDevices: Statement<[string, string, number]>;
   private readonly maxRemembered: number;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     private readonly limits: ThrottleLimits,
   ) {
     this.maxRemembered = limits.maxRemembered ?? MAX_REMEMBERED;
-    this.byUser = db.prepare('SELECT COUNT(*) AS n FROM sign_in_attempts WHERE user_key = ? AND at > ? AND device IS NULL');
-    this.byAddress = db.prepare('SELECT COUNT(*) AS n FROM sign_in_attempts WHERE address = ? AND at > ? AND device IS NULL');
-    this.byDevice = db.prepare('SELECT COUNT(*) AS n FROM sign_in_attempts WHERE device = ? AND at > ?');
-    this.insert = db.prepare('INSERT INTO sign_in_attempts (user_key, address, device, at) VALUES (?, ?, ?, ?)');
-    this.forgetUser = db.prepare('DELETE FROM sign_in_attempts WHERE user_key = ?');
-    this.forgetAttempt = db.prepare('DELETE FROM sign_in_attempts WHERE id = ?');
-    this.expire = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?');
-    this.dropOldest = db.prepare('DELETE FROM sign_in_attempts WHERE id <= ?');
-    this.deviceOwner = db.prepare('SELECT user_key FROM sign_in_devices WHERE token_hash = ? AND last_used > ?');
-    this.keepDevice = db.prepare(
-      `INSERT INTO sign_in_devices (token_hash, user_key, last_used) VALUES (?, ?, ?)
-       ON CONFLICT (token_hash) DO UPDATE SET user_key = excluded.user_key, last_used = excluded.last_used`,
-    );
-    this.forgetDevices = db.prepare('DELETE FROM sign_in_devices WHERE last_used <= ?');
-    this.forgetSpareDevices = db.prepare(
-      `DELETE FROM sign_in_devices WHERE user_key = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sign_in_devices WHERE user_key = ? ORDER BY last_used DESC LIMIT ?)`,
-    );
   }
 
   /**
@@ -85,57 +55,81 @@ export class LoginThrottle {
    * its known device has used up its attempts. `deviceToken` is the token an earlier success
    * handed to the device, if it sent one back.
    */
-  begin(username: string, address: string, deviceToken: string | undefined, now: number): Attempt | undefined {
+  begin(username: string, address: string, deviceToken: string | undefined, now: number): Promise<Attempt | undefined> {
     const key = userKey(username);
-    return this.db.transaction(() => {
-      const since = now - this.limits.windowMs;
-      this.expire.run(since);
-      const device = deviceToken ? sessionTokenDigest(deviceToken) : undefined;
-      const known = device !== undefined && this.deviceOwner.get(device, now - DEVICE_MEMORY_MS)?.user_key === key;
-      if (known) {
-        if (count(this.byDevice, device, since) >= this.limits.maxPerUser) return undefined;
-      } else if (
-        count(this.byUser, key, since) >= this.limits.maxPerUser ||
-        count(this.byAddress, address, since) >= this.limits.maxPerAddress
-      ) {
-        return undefined;
-      }
-      const id = Number(this.insert.run(key, address, known ? device : null, now).lastInsertRowid);
-      this.dropOldest.run(id - this.maxRemembered);
-      return { id, knownDevice: known ? deviceToken : undefined };
-    })();
+    return this.db.transaction(
+      async (tx) => {
+        const since = now - this.limits.windowMs;
+        await tx.run('DELETE FROM sign_in_attempts WHERE at <= ?', [since]);
+        const device = deviceToken ? sessionTokenDigest(deviceToken) : undefined;
+        const owner =
+          device === undefined
+            ? undefined
+            : await tx.get<{ user_key: string }>('SELECT user_key FROM sign_in_devices WHERE token_hash = ? AND last_used > ?', [
+                device,
+                now - DEVICE_MEMORY_MS,
+              ]);
+        const known = owner?.user_key === key;
+        const count = async (where: string, value: string) =>
+          (await tx.get<{ n: number }>(`SELECT COUNT(*) AS n FROM sign_in_attempts WHERE ${where} AND at > ?`, [value, since]))?.n ?? 0;
+        if (known) {
+          if ((await count('device = ?', device as string)) >= this.limits.maxPerUser) return undefined;
+        } else if (
+          (await count('user_key = ? AND device IS NULL', key)) >= this.limits.maxPerUser ||
+          (await count('address = ? AND device IS NULL', address)) >= this.limits.maxPerAddress
+        ) {
+          return undefined;
+        }
+        const row = await tx.get<{ id: number }>(
+          'INSERT INTO sign_in_attempts (user_key, address, device, at) VALUES (?, ?, ?, ?) RETURNING id',
+          [key, address, known ? device : null, now],
+        );
+        const id = Number(row?.id);
+        await tx.run('DELETE FROM sign_in_attempts WHERE id <= ?', [id - this.maxRemembered]);
+        return { id, knownDevice: known ? deviceToken : undefined };
+      },
+      { write: true },
+    );
   }
 
   /**
    * The right password: the user name starts afresh, the address is not charged, and the device
    * is known from now on. Gives the device's token, to hand back to it.
    */
-  succeeded(username: string, attempt: Attempt, now: number): string {
+  async succeeded(username: string, attempt: Attempt, now: number): Promise<string> {
     const token = attempt.knownDevice ?? newSessionToken();
-    this.db.transaction(() => {
-      this.forgetUser.run(userKey(username));
-      this.forgetDevices.run(now - DEVICE_MEMORY_MS);
-      this.keepDevice.run(sessionTokenDigest(token), userKey(username), now);
-      this.forgetSpareDevices.run(userKey(username), userKey(username), MAX_DEVICES_PER_USER);
-    })();
+    const key = userKey(username);
+    await this.db.transaction(
+      async (tx) => {
+        await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [key]);
+        await tx.run('DELETE FROM sign_in_devices WHERE last_used <= ?', [now - DEVICE_MEMORY_MS]);
+        await tx.run(
+          `INSERT INTO sign_in_devices (token_hash, user_key, last_used) VALUES (?, ?, ?)
+           ON CONFLICT (token_hash) DO UPDATE SET user_key = excluded.user_key, last_used = excluded.last_used`,
+          [sessionTokenDigest(token), key, now],
+        );
+        await tx.run(
+          `DELETE FROM sign_in_devices WHERE user_key = ? AND token_hash NOT IN
+             (SELECT token_hash FROM sign_in_devices WHERE user_key = ? ORDER BY last_used DESC LIMIT ?)`,
+          [key, key, MAX_DEVICES_PER_USER],
+        );
+      },
+      { write: true },
+    );
     return token;
   }
 
   /** No password was checked after all (the server was too busy): the attempt does not count. */
-  withdrawn(attempt: Attempt): void {
-    this.forgetAttempt.run(attempt.id);
+  async withdrawn(attempt: Attempt): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_attempts WHERE id = ?', [attempt.id]);
   }
 
   /** Attempts remembered now, expired ones included until the next attempt clears them. */
-  remembered(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_attempts').get() as { n: number }).n;
+  async remembered(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sign_in_attempts'))?.n ?? 0;
   }
 }
 
 function userKey(username: string): string {
   return username.toLowerCase();
-}
-
-function count(statement: Statement<[string, number], { n: number }>, key: string, since: number): number {
-  return statement.get(key, since)?.n ?? 0;
 }

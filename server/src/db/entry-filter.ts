@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from './sql';
 import type { EntryKind } from './entries-store';
 import type { ReadCache } from './read-cache';
 
@@ -29,47 +29,38 @@ export function resolvedFilterKey(filter: ResolvedFilter): string {
 
 /** Finds the vehicles a filter's vehicle type and search text point to. */
 export class VehicleMatcher {
-  private readonly statements = new Map<string, Statement<unknown[], number>>();
-
   constructor(
-    private readonly db: Database,
+    private readonly db: SqlDatabase,
     private readonly cache: ReadCache<string, readonly number[]>,
   ) {}
 
-  resolve(filter: EntryFilter): ResolvedFilter {
+  async resolve(filter: EntryFilter): Promise<ResolvedFilter> {
     const resolved: ResolvedFilter = { kind: filter.kind };
     if (filter.entryBy !== undefined) resolved.userId = filter.entryBy;
     if (filter.createdFrom !== undefined) resolved.createdFrom = filter.createdFrom;
     if (filter.vehicleType !== undefined || filter.search !== undefined) {
-      resolved.vehicleIds = this.vehicleIds(filter.vehicleType, filter.search);
+      resolved.vehicleIds = await this.vehicleIds(filter.vehicleType, filter.search);
     }
     return resolved;
   }
 
-  private vehicleIds(vehicleType: number | undefined, search: string | undefined): readonly number[] {
-    const key = JSON.stringify([vehicleType ?? null, search ?? null]);
-    const known = this.cache.get(key);
-    if (known) return known;
-    const conditions: string[] = [];
-    const params: unknown[] = [];
-    if (vehicleType !== undefined) {
-      conditions.push('type_id = ?');
-      params.push(vehicleType);
-    }
-    if (search !== undefined) {
-      // Taken literally: the wildcards of LIKE are escaped. LIKE ignores case for ASCII letters.
-      conditions.push("(register_no LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR assigned_id LIKE ? ESCAPE '\\')");
-      const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      params.push(pattern, pattern, pattern);
-    }
-    const where = conditions.join(' AND ');
-    let statement = this.statements.get(where);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], number>(`SELECT id FROM vehicles WHERE ${where} ORDER BY id`).pluck();
-      this.statements.set(where, statement);
-    }
-    const ids = Object.freeze(statement.all(...params) as number[]);
-    this.cache.set(key, ids);
-    return ids;
+  private vehicleIds(vehicleType: number | undefined, search: string | undefined): Promise<readonly number[]> {
+    return this.cache.through(JSON.stringify([vehicleType ?? null, search ?? null]), async () => {
+      const conditions: string[] = [];
+      const params: unknown[] = [];
+      if (vehicleType !== undefined) {
+        conditions.push('type_id = ?');
+        params.push(vehicleType);
+      }
+      if (search !== undefined) {
+        // Taken literally: the wildcards are escaped. Case of ASCII letters is ignored.
+        const like = this.db.dialect.likeIgnoringCase;
+        conditions.push(`(register_no ${like} ? ESCAPE '\\' OR name ${like} ? ESCAPE '\\' OR assigned_id ${like} ? ESCAPE '\\')`);
+        const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        params.push(pattern, pattern, pattern);
+      }
+      const rows = await this.db.all<{ id: number }>(`SELECT id FROM vehicles WHERE ${conditions.join(' AND ')} ORDER BY id`, params);
+      return Object.freeze(rows.map((row) => row.id));
+    });
   }
 }

@@ -1,5 +1,6 @@
-import type { Database, Statement } from 'better-sqlite3';
-import type { EntryKind, EntryListRow } from './entries-store';
+import type { SqlDatabase, SqlDialect, SqlExecutor } from './sql';
+import type { EntryListRow } from './entries-store';
+import type { EntryCounts } from './entry-counts';
 import { type Anchor, EntryPageAnchors } from './entry-page-anchors';
 import { type ResolvedFilter, resolvedFilterKey } from './entry-filter';
 
@@ -27,35 +28,49 @@ interface Start {
  * and sorted. Names are joined in only for the rows of the page.
  */
 export class EntryPages {
-  private readonly statements = new Map<string, Statement<unknown[], EntryListRow>>();
+  private readonly statements = new Map<string, string>();
   private readonly anchors = new EntryPageAnchors();
-  private readonly listChanges: Statement<[EntryKind], number>;
 
   constructor(
-    private readonly db: Database,
-    private readonly count: (filter: ResolvedFilter) => number,
-  ) {
-    this.listChanges = db.prepare<[EntryKind], number>('SELECT n FROM entry_list_changes WHERE kind = ?').pluck();
+    private readonly db: SqlDatabase,
+    private readonly totals: EntryCounts,
+  ) {}
+
+  async page(filter: ResolvedFilter, limit: number, offset: number): Promise<EntryListRow[]> {
+    if (limit <= 0) return [];
+    // The counts, the list's change number and the page are read from one state of the database:
+    // a place remembered in the list must not mix a count from before another process's write
+    // with rows from after it.
+    return this.db.transaction(
+      async (tx) => {
+        const matched = await this.totals.count(filter, tx);
+        if (matched <= offset) return [];
+        const end = Math.min(offset + limit, matched);
+        const filterKey = resolvedFilterKey(filter);
+        const changes = (await tx.get<{ n: number }>('SELECT n FROM entry_list_changes WHERE kind = ?', [filter.kind]))?.n ?? 0;
+        const start = nearestStart(this.anchors.valid(filterKey, changes), matched, offset, end);
+        return this.readPage(tx, filter, { matched, offset, end, filterKey, changes, start });
+      },
+      { snapshot: true },
+    );
   }
 
-  page(filter: ResolvedFilter, limit: number, offset: number): EntryListRow[] {
-    const matched = this.count(filter);
-    if (matched <= offset || limit <= 0) return [];
-    const end = Math.min(offset + limit, matched);
-    const filterKey = resolvedFilterKey(filter);
-    const changes = this.listChanges.get(filter.kind) as number;
-    const start = nearestStart(this.anchors.valid(filterKey, changes), matched, offset, end);
-
-    const route = this.cheapestRoute(filter, matched, start.skip + end - offset);
+  private async readPage(
+    tx: SqlExecutor,
+    filter: ResolvedFilter,
+    place: { matched: number; offset: number; end: number; filterKey: string; changes: number; start: Start },
+  ): Promise<EntryListRow[]> {
+    const { matched, offset, end, filterKey, changes, start } = place;
+    const route = await this.cheapestRoute(tx, filter, matched, start.skip + end - offset);
     const shape = `${route}:${start.older ? 'o' : 'n'}${start.after ? 'k' : ''}:${filter.vehicleIds ? 'v' : ''}${filter.userId === undefined ? '' : 'u'}${filter.createdFrom === undefined ? '' : 'd'}`;
-    let statement = this.statements.get(shape);
-    if (!statement) {
-      statement = this.db.prepare(pageSql(route, filter, start));
-      this.statements.set(shape, statement);
+    let sql = this.statements.get(shape);
+    if (!sql) {
+      sql = pageSql(route, filter, start, this.db.dialect);
+      this.statements.set(shape, sql);
     }
-    const params = pageParams(route, filter, start);
+    const params = pageParams(route, filter, start, this.db.dialect);
     if (start.after) params.push(start.after.createdAt, start.after.id);
-    const rows = statement.all(...params, end - offset, start.skip);
+    const rows = await tx.all<EntryListRow>(sql, [...params, end - offset, start.skip]);
 
     const first = rows[0];
     const last = rows[rows.length - 1];
@@ -66,17 +81,17 @@ export class EntryPages {
     return rows;
   }
 
-  private cheapestRoute(filter: ResolvedFilter, matched: number, rows: number): Route {
+  private async cheapestRoute(tx: SqlExecutor, filter: ResolvedFilter, matched: number, rows: number): Promise<Route> {
     const { kind, createdFrom, userId, vehicleIds } = filter;
     // Index rows walked to collect `rows` matches when matches are spread evenly.
-    const walk = (within: ResolvedFilter) => (rows * this.count(within)) / matched;
-    const routes: Array<[Route, number]> = [['kind', walk(withDay({ kind }, createdFrom))]];
-    if (userId !== undefined) routes.push(['user', walk(withDay({ kind, userId }, createdFrom))]);
+    const walk = async (within: ResolvedFilter) => (rows * (await this.totals.count(within, tx))) / matched;
+    const routes: Array<[Route, number]> = [['kind', await walk(withDay({ kind }, createdFrom))]];
+    if (userId !== undefined) routes.push(['user', await walk(withDay({ kind, userId }, createdFrom))]);
     if (vehicleIds?.length === 1) {
-      routes.push(['vehicle', walk(withDay({ kind, vehicleIds }, createdFrom))]);
+      routes.push(['vehicle', await walk(withDay({ kind, vehicleIds }, createdFrom))]);
     } else if (vehicleIds) {
       // Every entry of the vehicles is read, then sorted.
-      routes.push(['vehicles', 2 * this.count(withDay({ kind, vehicleIds }, createdFrom))]);
+      routes.push(['vehicles', 2 * (await this.totals.count(withDay({ kind, vehicleIds }, createdFrom), tx))]);
     }
     routes.sort((a, b) => a[1] - b[1]);
     return (routes[0] as [Route, number])[0];
@@ -114,11 +129,11 @@ const INDEX: Record<Route, string> = {
   vehicles: 'entries_by_vehicle_kind_created',
 };
 
-function pageSql(route: Route, filter: ResolvedFilter, start: Start): string {
+function pageSql(route: Route, filter: ResolvedFilter, start: Start, dialect: SqlDialect): string {
   const conditions = ['kind = ?'];
   if (filter.userId !== undefined) conditions.push('user_id = ?');
   if (filter.vehicleIds) {
-    conditions.push(route === 'vehicle' ? 'vehicle_id = ?' : 'vehicle_id IN (SELECT value FROM json_each(?))');
+    conditions.push(route === 'vehicle' ? 'vehicle_id = ?' : dialect.inList('vehicle_id'));
   }
   if (filter.createdFrom !== undefined) conditions.push('created_at >= ?');
   if (start.after) conditions.push(`(created_at, id) ${start.older ? '<' : '>'} (?, ?)`);
@@ -126,7 +141,7 @@ function pageSql(route: Route, filter: ResolvedFilter, start: Start): string {
   return `
     SELECT e.id AS det_id, e.vehicle_id, v.assigned_id AS car_assigned_id, v.name AS car_name,
            d.name AS driver_name, e.created_at
-    FROM (SELECT id FROM entries INDEXED BY ${INDEX[route]} WHERE ${conditions.join(' AND ')}
+    FROM (SELECT id FROM entries ${dialect.indexedBy(INDEX[route])} WHERE ${conditions.join(' AND ')}
           ORDER BY created_at ${direction}, id ${direction} LIMIT ? OFFSET ?) page
     JOIN entries e ON e.id = page.id
     JOIN vehicles v ON v.id = e.vehicle_id
@@ -134,10 +149,10 @@ function pageSql(route: Route, filter: ResolvedFilter, start: Start): string {
     ORDER BY e.created_at DESC, e.id DESC`;
 }
 
-function pageParams(route: Route, filter: ResolvedFilter, start: Start): unknown[] {
+function pageParams(route: Route, filter: ResolvedFilter, start: Start, dialect: SqlDialect): unknown[] {
   const params: unknown[] = [filter.kind];
   if (filter.userId !== undefined) params.push(filter.userId);
-  if (filter.vehicleIds) params.push(route === 'vehicle' ? filter.vehicleIds[0] : JSON.stringify(filter.vehicleIds));
+  if (filter.vehicleIds) params.push(route === 'vehicle' ? filter.vehicleIds[0] : dialect.list(filter.vehicleIds));
   if (filter.createdFrom !== undefined) {
     // Read towards newer rows from a known one, both bounds are lower ones and SQLite seeks to
     // only one of them: it must be the nearer.

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase, SqlExecutor } from './sql';
 
 export const TYRE_POSITIONS = ['front_right', 'front_left', 'back_right', 'back_left', 'stepney'] as const;
 export type TyrePosition = (typeof TYRE_POSITIONS)[number];
@@ -32,58 +32,41 @@ export interface TyreRow {
 
 /** The fleet as the app reads it, plus the one change the app makes to it (a vehicle's driver). */
 export class FleetStore {
-  private readonly vehicleChoices: Statement<[], { car_id: number; car_name: string }>;
-  private readonly driverChoices: Statement<[], { driver_id_auto: number; driver_name: string }>;
-  private readonly types: Statement<[], { id: number; vehicle_type_name: string }>;
-  private readonly vehicleById: Statement<[number], VehicleRow>;
-  private readonly driverById: Statement<[number], DriverRow>;
-  private readonly tyresOf: Statement<[number], TyreRow>;
-  private readonly assignDriver: Statement<[number, number]>;
+  constructor(private readonly db: SqlDatabase) {}
 
-  constructor(db: Database) {
-    this.vehicleChoices = db.prepare(
-      'SELECT id AS car_id, name AS car_name FROM vehicles WHERE active = 1 ORDER BY name COLLATE NOCASE, id',
-    );
-    this.driverChoices = db.prepare(
+  vehicleList(): Promise<{ car_id: number; car_name: string }[]> {
+    return this.db.all('SELECT id AS car_id, name AS car_name FROM vehicles WHERE active = 1 ORDER BY lower(name), id');
+  }
+
+  driverList(): Promise<{ driver_id_auto: number; driver_name: string }[]> {
+    return this.db.all(
       `SELECT id AS driver_id_auto, name AS driver_name FROM drivers WHERE active = 1
-       ORDER BY id >= 0, CASE WHEN id < 0 THEN -id END, name COLLATE NOCASE, id`,
+       ORDER BY id >= 0, CASE WHEN id < 0 THEN -id END, lower(name), id`,
     );
-    this.types = db.prepare('SELECT id, name AS vehicle_type_name FROM vehicle_types ORDER BY name COLLATE NOCASE');
-    this.vehicleById = db.prepare(
+  }
+
+  vehicleTypes(): Promise<{ id: number; vehicle_type_name: string }[]> {
+    return this.db.all('SELECT id, name AS vehicle_type_name FROM vehicle_types ORDER BY lower(name), id');
+  }
+
+  findVehicle(id: number, via: SqlExecutor = this.db): Promise<VehicleRow | undefined> {
+    return via.get(
       `SELECT v.id, v.name, v.assigned_id, v.register_no, v.type_id, v.device_no, v.driver_id,
               d.name AS driver_name, v.active
        FROM vehicles v JOIN drivers d ON d.id = v.driver_id WHERE v.id = ?`,
+      [id],
     );
-    this.driverById = db.prepare('SELECT id, name, active FROM drivers WHERE id = ?');
-    this.tyresOf = db.prepare('SELECT position, brand_name, part_no FROM tyres WHERE vehicle_id = ?');
-    this.assignDriver = db.prepare('UPDATE vehicles SET driver_id = ? WHERE id = ?');
   }
 
-  vehicleList(): { car_id: number; car_name: string }[] {
-    return this.vehicleChoices.all();
+  findDriver(id: number, via: SqlExecutor = this.db): Promise<DriverRow | undefined> {
+    return via.get('SELECT id, name, active FROM drivers WHERE id = ?', [id]);
   }
 
-  driverList(): { driver_id_auto: number; driver_name: string }[] {
-    return this.driverChoices.all();
+  tyres(vehicleId: number): Promise<TyreRow[]> {
+    return this.db.all('SELECT position, brand_name, part_no FROM tyres WHERE vehicle_id = ?', [vehicleId]);
   }
 
-  vehicleTypes(): { id: number; vehicle_type_name: string }[] {
-    return this.types.all();
-  }
-
-  findVehicle(id: number): VehicleRow | undefined {
-    return this.vehicleById.get(id);
-  }
-
-  findDriver(id: number): DriverRow | undefined {
-    return this.driverById.get(id);
-  }
-
-  tyres(vehicleId: number): TyreRow[] {
-    return this.tyresOf.all(vehicleId);
-  }
-
-  setCurrentDriver(vehicleId: number, driverId: number): void {
-    this.assignDriver.run(driverId, vehicleId);
+  async setCurrentDriver(vehicleId: number, driverId: number, via: SqlExecutor = this.db): Promise<void> {
+    await via.run('UPDATE vehicles SET driver_id = ? WHERE id = ?', [driverId, vehicleId]);
   }
 }

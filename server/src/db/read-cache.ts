@@ -1,4 +1,4 @@
-import type { ChangeStamp } from './change-stamp';
+import type { ChangeMark } from './sql';
 
 /** Answers read from the database, kept until the database may have changed. */
 export class ReadCache<K, V> {
@@ -6,23 +6,33 @@ export class ReadCache<K, V> {
   private generation = -1;
 
   constructor(
-    private readonly stamp: ChangeStamp,
+    private readonly mark: ChangeMark,
     private readonly maxEntries = 10_000,
   ) {}
 
-  get(key: K): V | undefined {
-    const generation = this.stamp.current();
+  /**
+   * The value kept for `key`, or what `read` gives. A value is kept only when the database showed
+   * no change from before the read began until it ended, so a write that lands while the read
+   * is under way is never hidden behind an older answer.
+   */
+  async through(key: K, read: () => Promise<V>): Promise<V> {
+    const before = this.current();
+    const known = this.values.get(key);
+    if (known !== undefined) return known;
+    const value = await read();
+    if (this.current() === before) {
+      if (this.values.size >= this.maxEntries) this.values.clear();
+      this.values.set(key, value);
+    }
+    return value;
+  }
+
+  private current(): number {
+    const generation = this.mark.current();
     if (generation !== this.generation) {
       this.values.clear();
       this.generation = generation;
-      return undefined;
     }
-    return this.values.get(key);
-  }
-
-  /** Keeps a value read under the current stamp; call right after reading it. */
-  set(key: K, value: V): void {
-    if (this.values.size >= this.maxEntries) this.values.clear();
-    this.values.set(key, value);
+    return generation;
   }
 }

@@ -20,6 +20,8 @@ export interface TransactionOptions {
    * the database's write lock (SQLite) or the server's write lock (PostgreSQL) from its start.
    */
   write?: boolean;
+  /** Every read sees the same state of the database, as of the first one (a read-only transaction). */
+  snapshot?: boolean;
 }
 
 export interface SqlDatabase extends SqlExecutor {

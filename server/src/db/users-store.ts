@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlExecutor } from './sql';
 
 export interface UserRow {
   id: number;
@@ -28,52 +28,45 @@ export interface NewUser {
   role?: UserRole;
 }
 
+const COLUMNS = 'id, username, emp_id, emp_name, password_hash, active, role';
+
 export class UsersStore {
-  private readonly byUsername: Statement<[string], UserRow>;
-  private readonly employees: Statement<[], EmployeeRow>;
-  private readonly all: Statement<[], UserRow>;
-  private readonly insertUser: Statement<[Required<NewUser> & { created_at: number }]>;
-  private readonly countUsers: Statement<[], { n: number }>;
+  constructor(private readonly db: SqlExecutor) {}
 
-  constructor(private readonly db: Database) {
-    const columns = 'id, username, emp_id, emp_name, password_hash, active, role';
-    this.byUsername = db.prepare(`SELECT ${columns} FROM users WHERE username = ?`);
-    this.all = db.prepare(`SELECT ${columns} FROM users ORDER BY username`);
-    // Office-only users make no entries, so they are nobody to filter the entries by.
-    this.employees = db.prepare("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY emp_name, id");
-    this.insertUser = db.prepare(
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(`SELECT ${COLUMNS} FROM users WHERE username = ?`, [username]);
+  }
+
+  list(): Promise<UserRow[]> {
+    return this.db.all<UserRow>(`SELECT ${COLUMNS} FROM users ORDER BY username`);
+  }
+
+  /** Office-only users make no entries, so they are nobody to filter the entries by. */
+  listEmployees(): Promise<EmployeeRow[]> {
+    return this.db.all<EmployeeRow>("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY emp_name, id");
+  }
+
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
+  }
+
+  async insert(user: NewUser): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
       `INSERT INTO users (username, emp_id, emp_name, password_hash, role, created_at)
-       VALUES (@username, @emp_id, @emp_name, @password_hash, @role, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [user.username, user.emp_id, user.emp_name, user.password_hash, user.role ?? 'field', Date.now()],
     );
-    this.countUsers = db.prepare('SELECT COUNT(*) AS n FROM users');
-  }
-
-  findByUsername(username: string): UserRow | undefined {
-    return this.byUsername.get(username);
-  }
-
-  list(): UserRow[] {
-    return this.all.all();
-  }
-
-  listEmployees(): EmployeeRow[] {
-    return this.employees.all();
-  }
-
-  count(): number {
-    return this.countUsers.get()?.n ?? 0;
-  }
-
-  insert(user: NewUser): number {
-    return Number(this.insertUser.run({ role: 'field', ...user, created_at: Date.now() }).lastInsertRowid);
+    return Number(row?.id);
   }
 
   /** Changes only the columns given; used by the operator's tools. */
-  update(id: number, changes: Partial<Omit<UserRow, 'id'>>): void {
+  async update(id: number, changes: Partial<Omit<UserRow, 'id'>>): Promise<void> {
     const allowed = ['username', 'emp_id', 'emp_name', 'password_hash', 'active', 'role'] as const;
     const sets = allowed.filter((column) => changes[column] !== undefined);
     if (sets.length === 0) return;
-    const values = Object.fromEntries(sets.map((column) => [column, changes[column]]));
-    this.db.prepare(`UPDATE users SET ${sets.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({ ...values, id });
+    await this.db.run(`UPDATE users SET ${sets.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`, [
+      ...sets.map((column) => changes[column]),
+      id,
+    ]);
   }
 }

@@ -53,11 +53,11 @@ async function* csvRows(options: ExportOptions): AsyncGenerator<unknown[]> {
   const { search, records, filter } = options;
   let cursor: Cursor | undefined;
   while (true) {
-    const ids = search.page(filter, CHUNK, cursor);
+    const ids = await search.page(filter, CHUNK, cursor);
     if (ids.length === 0) return;
-    const entries = records.records(ids);
-    const photos = records.photos(ids);
-    const tyres = records.tyres(ids);
+    const entries = await records.records(ids);
+    const photos = await records.photos(ids);
+    const tyres = await records.tyres(ids);
     for (const entry of entries) {
       yield csvRow(entry, photos.get(entry.id) ?? [], tyres.get(entry.id) ?? [], options);
     }

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from '../db/sql';
 import type { EntryKind } from '../db/entries-store';
 import type { TyrePosition } from '../db/fleet-store';
 import type { PhotoField } from '../photos/photo-fields';
@@ -57,109 +57,100 @@ const RECORD_JOINS = `
   JOIN drivers d ON d.id = e.driver_id
   LEFT JOIN drivers pd ON pd.id = e.previous_driver_id`;
 
-const IDS = 'SELECT value FROM json_each(?)';
-
 /** Reads whole entries, their photographs and tyres, and the lists the office filters offer. */
 export class EntryRecords {
-  private readonly byIds: Statement<[string], EntryRecord>;
-  private readonly byId: Statement<[number], EntryRecord>;
-  private readonly earlierOf: Statement<[number, number, number, number], EntryRecord>;
-  private readonly photosOf: Statement<[string], PhotoRow>;
-  private readonly tyresOf: Statement<[string], EntryTyreRow>;
-  private readonly photoNamed: Statement<[string], number>;
-  private readonly staffList: Statement<[], { id: number; emp_id: string; emp_name: string }>;
-  private readonly driverList: Statement<[], { id: number; name: string }>;
-  private readonly vehicleMatches: Statement<[string, string, string, number], VehicleChoice>;
-  private readonly vehiclesExactly: Statement<[string, string, string], number>;
-  private readonly vehiclesContaining: Statement<[string, string, string], number>;
-
-  constructor(db: Database) {
-    this.byIds = db.prepare(
-      `SELECT ${RECORD_COLUMNS} FROM (${IDS}) page JOIN entries e ON e.id = page.value ${RECORD_JOINS}
-       ORDER BY e.created_at DESC, e.id DESC`,
-    );
-    this.byId = db.prepare(`SELECT ${RECORD_COLUMNS} FROM entries e ${RECORD_JOINS} WHERE e.id = ?`);
-    this.earlierOf = db.prepare(
-      `SELECT ${RECORD_COLUMNS}
-       FROM (SELECT id FROM entries INDEXED BY entries_by_vehicle_created
-             WHERE vehicle_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?) earlier
-       JOIN entries e ON e.id = earlier.id ${RECORD_JOINS}
-       ORDER BY e.created_at DESC, e.id DESC`,
-    );
-    this.photosOf = db.prepare(`SELECT entry_id, field, file_name FROM photos WHERE entry_id IN (${IDS})`);
-    this.tyresOf = db.prepare(`SELECT entry_id, position, brand_name, part_no FROM entry_tyres WHERE entry_id IN (${IDS})`);
-    this.photoNamed = db.prepare<[string], number>('SELECT 1 FROM photos WHERE file_name = ? LIMIT 1').pluck();
-    this.staffList = db.prepare("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY emp_name COLLATE NOCASE, id");
-    this.driverList = db.prepare('SELECT id, name FROM drivers ORDER BY id >= 0, name COLLATE NOCASE, id');
-    const like = (column: string) => `${column} LIKE ? ESCAPE '\\'`;
-    this.vehicleMatches = db.prepare(
-      `SELECT id, register_no, name, assigned_id FROM vehicles
-       WHERE ${like('register_no')} OR ${like('name')} OR ${like('assigned_id')}
-       ORDER BY name COLLATE NOCASE, id LIMIT ?`,
-    );
-    this.vehiclesExactly = db
-      .prepare<[string, string, string], number>(
-        `SELECT id FROM vehicles
-         WHERE register_no = ? COLLATE NOCASE OR name = ? COLLATE NOCASE OR assigned_id = ? COLLATE NOCASE ORDER BY id`,
-      )
-      .pluck();
-    this.vehiclesContaining = db
-      .prepare<[string, string, string], number>(
-        `SELECT id FROM vehicles WHERE ${like('register_no')} OR ${like('name')} OR ${like('assigned_id')} ORDER BY id`,
-      )
-      .pluck();
-  }
+  constructor(private readonly db: SqlDatabase) {}
 
   /** The entries of the ids, newest first. */
-  records(ids: readonly number[]): EntryRecord[] {
-    return ids.length === 0 ? [] : this.byIds.all(JSON.stringify(ids));
+  async records(ids: readonly number[]): Promise<EntryRecord[]> {
+    if (ids.length === 0) return [];
+    return this.db.all(
+      `SELECT ${RECORD_COLUMNS} FROM entries e ${RECORD_JOINS} WHERE ${this.db.dialect.inList('e.id')}
+       ORDER BY e.created_at DESC, e.id DESC`,
+      [this.db.dialect.list(ids)],
+    );
   }
 
-  find(id: number): EntryRecord | undefined {
-    return this.byId.get(id);
+  find(id: number): Promise<EntryRecord | undefined> {
+    return this.db.get(`SELECT ${RECORD_COLUMNS} FROM entries e ${RECORD_JOINS} WHERE e.id = ?`, [id]);
   }
 
   /** The same vehicle's entries before this one, of both kinds, newest first. */
-  earlier(entry: EntryRecord, limit: number): EntryRecord[] {
-    return this.earlierOf.all(entry.vehicle_id, entry.created_at, entry.id, limit);
+  earlier(entry: EntryRecord, limit: number): Promise<EntryRecord[]> {
+    return this.db.all(
+      `SELECT ${RECORD_COLUMNS}
+       FROM (SELECT id FROM entries ${this.db.dialect.indexedBy('entries_by_vehicle_created')}
+             WHERE vehicle_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?) earlier
+       JOIN entries e ON e.id = earlier.id ${RECORD_JOINS}
+       ORDER BY e.created_at DESC, e.id DESC`,
+      [entry.vehicle_id, entry.created_at, entry.id, limit],
+    );
   }
 
-  photos(ids: readonly number[]): Map<number, PhotoRow[]> {
-    return groupBy(ids.length === 0 ? [] : this.photosOf.all(JSON.stringify(ids)));
+  async photos(ids: readonly number[]): Promise<Map<number, PhotoRow[]>> {
+    if (ids.length === 0) return new Map();
+    const { dialect } = this.db;
+    return groupBy(
+      await this.db.all<PhotoRow>(`SELECT entry_id, field, file_name FROM photos WHERE ${dialect.inList('entry_id')}`, [dialect.list(ids)]),
+    );
   }
 
-  tyres(ids: readonly number[]): Map<number, EntryTyreRow[]> {
-    return groupBy(ids.length === 0 ? [] : this.tyresOf.all(JSON.stringify(ids)));
+  async tyres(ids: readonly number[]): Promise<Map<number, EntryTyreRow[]>> {
+    if (ids.length === 0) return new Map();
+    const { dialect } = this.db;
+    return groupBy(
+      await this.db.all<EntryTyreRow>(
+        `SELECT entry_id, position, brand_name, part_no FROM entry_tyres WHERE ${dialect.inList('entry_id')}`,
+        [dialect.list(ids)],
+      ),
+    );
   }
 
   /** Whether a photo row names the file: nothing else is served. */
-  hasPhoto(fileName: string): boolean {
-    return this.photoNamed.get(fileName) !== undefined;
+  async hasPhoto(fileName: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined;
   }
 
-  staff(): { id: number; emp_id: string; emp_name: string }[] {
-    return this.staffList.all();
+  staff(): Promise<{ id: number; emp_id: string; emp_name: string }[]> {
+    return this.db.all("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY lower(emp_name), id");
   }
 
-  drivers(): { id: number; name: string }[] {
-    return this.driverList.all();
+  drivers(): Promise<{ id: number; name: string }[]> {
+    return this.db.all('SELECT id, name FROM drivers ORDER BY id >= 0, lower(name), id');
   }
 
   /** Vehicles whose registration, name or assigned id contains the text, for the type-ahead. */
-  suggestVehicles(text: string, limit: number): VehicleChoice[] {
+  suggestVehicles(text: string, limit: number): Promise<VehicleChoice[]> {
     const pattern = containing(text);
-    return this.vehicleMatches.all(pattern, pattern, pattern, limit);
+    return this.db.all(
+      `SELECT id, register_no, name, assigned_id FROM vehicles WHERE ${this.anywhere()} ORDER BY lower(name), id LIMIT ?`,
+      [pattern, pattern, pattern, limit],
+    );
   }
 
   /**
    * The vehicles a filter text means: those whose registration, name or assigned id is exactly
    * the text (what the type-ahead fills in), else those where it appears anywhere. Case is ignored.
    */
-  vehiclesMatching(text: string): number[] {
-    const exact = this.vehiclesExactly.all(text, text, text);
-    if (exact.length > 0) return exact;
+  async vehiclesMatching(text: string): Promise<number[]> {
+    const exact = await this.db.all<{ id: number }>(
+      `SELECT id FROM vehicles
+       WHERE lower(register_no) = lower(?) OR lower(name) = lower(?) OR lower(assigned_id) = lower(?) ORDER BY id`,
+      [text, text, text],
+    );
+    if (exact.length > 0) return exact.map((row) => row.id);
     const pattern = containing(text);
-    return this.vehiclesContaining.all(pattern, pattern, pattern);
+    const found = await this.db.all<{ id: number }>(`SELECT id FROM vehicles WHERE ${this.anywhere()} ORDER BY id`, [
+      pattern,
+      pattern,
+      pattern,
+    ]);
+    return found.map((row) => row.id);
+  }
+
+  private anywhere(): string {
+    const like = (column: string) => `${column} ${this.db.dialect.likeIgnoringCase} ? ESCAPE '\\'`;
+    return `${like('register_no')} OR ${like('name')} OR ${like('assigned_id')}`;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase, SqlDialect } from '../db/sql';
 import type { EntryKind } from '../db/entries-store';
 
 /** What the office's entry table can be narrowed to; every part is optional. */
@@ -46,73 +46,66 @@ const ESTIMATE_CAP = 5000;
  * when they are few; otherwise it is checked against each entry of another walk.
  */
 export class EntrySearch {
-  private readonly statements = new Map<string, Statement<unknown[], unknown>>();
-
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   /** Ids of up to `limit` entries after the cursor, newest first whichever way the page goes. */
-  page(filter: OfficeFilter, limit: number, cursor?: Cursor, direction: Direction = 'older'): number[] {
+  async page(filter: OfficeFilter, limit: number, cursor?: Cursor, direction: Direction = 'older'): Promise<number[]> {
     if (filter.vehicleIds?.length === 0) return [];
-    const route = this.pageRoute(filter);
-    const { where, params } = conditions(filter, route, cursor, direction);
+    const route = await this.pageRoute(filter);
+    const { where, params } = conditions(filter, route, this.db.dialect, cursor, direction);
     const order = direction === 'older' ? 'DESC' : 'ASC';
-    const ids = this.prepared(
-      `SELECT id FROM entries INDEXED BY ${INDEX[route]} WHERE ${where}
+    const rows = await this.db.all<{ id: number }>(
+      `SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where}
        ORDER BY created_at ${order}, id ${order} LIMIT ?`,
-      true,
-    ).all(...params, limit) as number[];
+      [...params, limit],
+    );
+    const ids = rows.map((row) => row.id);
     return direction === 'older' ? ids : ids.reverse();
   }
 
   /** The number of matching entries, or `cap + 1` when there are more than `cap`. */
-  countUpTo(filter: OfficeFilter, cap: number): number {
+  async countUpTo(filter: OfficeFilter, cap: number): Promise<number> {
     if (filter.vehicleIds?.length === 0) return 0;
-    const route = this.countRoute(filter);
-    const { where, params } = conditions(filter, route);
-    return this.prepared(`SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`, true).get(
-      ...params,
-      cap + 1,
-    ) as number;
+    const route = await this.countRoute(filter);
+    const { where, params } = conditions(filter, route, this.db.dialect);
+    return this.countCapped(route, where, params, cap + 1);
   }
 
-  private pageRoute(filter: OfficeFilter): Route {
+  private async pageRoute(filter: OfficeFilter): Promise<Route> {
     // Reading a set of vehicles gives their entries out of order: only done when they are few.
-    const choices = this.estimates(filter).filter(([route, size]) => route !== 'vehicles' || size < ESTIMATE_CAP);
+    const choices = (await this.estimates(filter)).filter(([route, size]) => route !== 'vehicles' || size < ESTIMATE_CAP);
     return smallest(choices);
   }
 
-  private countRoute(filter: OfficeFilter): Route {
-    return smallest(this.estimates(filter));
+  private async countRoute(filter: OfficeFilter): Promise<Route> {
+    return smallest(await this.estimates(filter));
   }
 
   /** Candidate routes with the size of their range, in the order preferred when sizes tie. */
-  private estimates(filter: OfficeFilter): Array<[Route, number]> {
+  private async estimates(filter: OfficeFilter): Promise<Array<[Route, number]>> {
     const candidates: Route[] = [];
     if (filter.vehicleIds) candidates.push(filter.vehicleIds.length === 1 ? 'vehicle' : 'vehicles');
     if (filter.driverId !== undefined) candidates.push('driver');
     if (filter.userId !== undefined) candidates.push('user');
-    return candidates.map((route) => [route, this.rangeSize(filter, route)]);
+    const sized: Array<[Route, number]> = [];
+    for (const route of candidates) sized.push([route, await this.rangeSize(filter, route)]);
+    return sized;
   }
 
-  private rangeSize(filter: OfficeFilter, route: Route): number {
+  private rangeSize(filter: OfficeFilter, route: Route): Promise<number> {
     const lead: OfficeFilter = { ...pick(filter, route) };
     if (filter.from !== undefined) lead.from = filter.from;
     if (filter.until !== undefined) lead.until = filter.until;
-    const { where, params } = conditions(lead, route);
-    return this.prepared(`SELECT COUNT(*) FROM (SELECT 1 FROM entries INDEXED BY ${INDEX[route]} WHERE ${where} LIMIT ?)`, true).get(
-      ...params,
-      ESTIMATE_CAP,
-    ) as number;
+    const { where, params } = conditions(lead, route, this.db.dialect);
+    return this.countCapped(route, where, params, ESTIMATE_CAP);
   }
 
-  private prepared(sql: string, pluck: boolean): Statement<unknown[], unknown> {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], unknown>(sql);
-      if (pluck) statement.pluck();
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  private async countCapped(route: Route, where: string, params: unknown[], limit: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where} LIMIT ?) capped`,
+      [...params, limit],
+    );
+    return row?.n ?? 0;
   }
 }
 
@@ -139,6 +132,7 @@ function pick(filter: OfficeFilter, route: Route): OfficeFilter {
 function conditions(
   filter: OfficeFilter,
   route: Route,
+  dialect: SqlDialect,
   cursor?: Cursor,
   direction: Direction = 'older',
 ): { where: string; params: unknown[] } {
@@ -153,8 +147,8 @@ function conditions(
       parts.push('vehicle_id = ?');
       params.push(filter.vehicleIds[0]);
     } else {
-      parts.push('vehicle_id IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(filter.vehicleIds));
+      parts.push(dialect.inList('vehicle_id'));
+      params.push(dialect.list(filter.vehicleIds));
     }
   }
   if (filter.driverId !== undefined) {
@@ -177,5 +171,5 @@ function conditions(
     parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');
     params.push(cursor.createdAt, cursor.id);
   }
-  return { where: parts.length > 0 ? parts.join(' AND ') : '1', params };
+  return { where: parts.length > 0 ? parts.join(' AND ') : '1 = 1', params };
 }

@@ -29,7 +29,7 @@ export interface ParsedQuery {
 type Query = Record<string, unknown>;
 
 /** Reads the filter and the page position from the query of an office address. */
-export function parseQuery(query: Query, records: EntryRecords, timeZone: string): ParsedQuery {
+export async function parseQuery(query: Query, records: EntryRecords, timeZone: string): Promise<ParsedQuery> {
   const form = Object.fromEntries(FILTER_NAMES.map((name) => [name, single(query[name])])) as unknown as FilterForm;
   const filter: OfficeFilter = {};
   const problems: string[] = [];
@@ -47,7 +47,7 @@ export function parseQuery(query: Query, records: EntryRecords, timeZone: string
     else problems.push(`"${form.kind}" is not a kind of entry; entries of both kinds are shown.`);
   }
   if (form.vehicle.trim()) {
-    filter.vehicleIds = records.vehiclesMatching(form.vehicle.trim());
+    filter.vehicleIds = await records.vehiclesMatching(form.vehicle.trim());
     if (filter.vehicleIds.length === 0) problems.push(`No vehicle's registration, name or id contains "${form.vehicle.trim()}".`);
   }
   const staff = id(form.staff, 'staff member', problems);

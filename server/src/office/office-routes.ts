@@ -65,7 +65,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         return sendPage(reply, 'message', { title: 'Refused', heading: 'Refused', text: 'This form was sent from another site.' }, 403);
       }
       if (request.routeOptions.config.officePublic) return;
-      const user = sessions.user(request, reply);
+      const user = await sessions.user(request, reply);
       if (user) {
         signedIn.set(request, user);
         return;
@@ -97,14 +97,14 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
     signInRoutes(office, ctx, sessions);
 
     office.get('/office/', async (request, reply) => {
-      const parsed = parseQuery(request.query as Record<string, unknown>, records, timeZone);
-      const ids = search.page(parsed.filter, PAGE_SIZE + 1, parsed.cursor, parsed.direction);
+      const parsed = await parseQuery(request.query as Record<string, unknown>, records, timeZone);
+      const ids = await search.page(parsed.filter, PAGE_SIZE + 1, parsed.cursor, parsed.direction);
       const more = ids.length > PAGE_SIZE;
       // Going to newer entries, the one too many is the newest; going to older ones, the oldest.
       const shownIds = !more ? ids : parsed.direction === 'newer' ? ids.slice(1) : ids.slice(0, PAGE_SIZE);
-      const entries = records.records(shownIds);
-      const photos = records.photos(shownIds);
-      const count = search.countUpTo(parsed.filter, COUNT_CAP);
+      const entries = await records.records(shownIds);
+      const photos = await records.photos(shownIds);
+      const count = await search.countUpTo(parsed.filter, COUNT_CAP);
       return sendPage(reply, 'entries', {
         title: 'Entries',
         user: userOf(request),
@@ -119,12 +119,12 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
           parsed.form.kind,
         ),
         staff: options(
-          records.staff().map((user) => ({ value: String(user.id), label: `${user.emp_name} (${user.emp_id})` })),
+          (await records.staff()).map((user) => ({ value: String(user.id), label: `${user.emp_name} (${user.emp_id})` })),
           'Anyone',
           parsed.form.staff,
         ),
         drivers: options(
-          records.drivers().map((driver) => ({ value: String(driver.id), label: driver.name })),
+          (await records.drivers()).map((driver) => ({ value: String(driver.id), label: driver.name })),
           'Any driver',
           parsed.form.driver,
         ),
@@ -136,11 +136,11 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     office.get<{ Params: { id: string } }>('/office/entries/:id', async (request, reply) => {
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
-      const entry = id === undefined ? undefined : records.find(id);
+      const entry = id === undefined ? undefined : await records.find(id);
       const user = userOf(request);
       if (!entry) return notFoundPage(reply, user, 'There is no entry with this number.');
-      const parsed = parseQuery(request.query as Record<string, unknown>, records, timeZone);
-      const tyres = entry.kind === 'relieve_driver' ? entryTyres(records.tyres([entry.id]).get(entry.id) ?? []) : undefined;
+      const parsed = await parseQuery(request.query as Record<string, unknown>, records, timeZone);
+      const tyres = entry.kind === 'relieve_driver' ? entryTyres((await records.tyres([entry.id])).get(entry.id) ?? []) : undefined;
       return sendPage(reply, 'entry', {
         title: `Entry ${entry.id}`,
         user,
@@ -151,15 +151,15 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         facts: entryFacts(entry, timeZone),
         tyres,
         tyreNote: 'No tyre details were recorded with this entry.',
-        photos: entryPhotos(entry, records.photos([entry.id]).get(entry.id) ?? []),
+        photos: entryPhotos(entry, (await records.photos([entry.id])).get(entry.id) ?? []),
         vehicleLabel: `${entry.vehicle_name} (${entry.register_no})`,
         vehicleHref: `/office/${filterQuery({ from: '', to: '', kind: '', vehicle: entry.assigned_id, staff: '', driver: '' })}`,
-        earlier: records.earlier(entry, EARLIER_LIMIT).map((earlier) => earlierRow(earlier, timeZone)),
+        earlier: (await records.earlier(entry, EARLIER_LIMIT)).map((earlier) => earlierRow(earlier, timeZone)),
       });
     });
 
     office.get('/office/export.csv', async (request, reply) => {
-      const parsed = parseQuery(request.query as Record<string, unknown>, records, timeZone);
+      const parsed = await parseQuery(request.query as Record<string, unknown>, records, timeZone);
       const base = ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
       const stamp = new Date(ctx.now()).toISOString().slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
       return reply
@@ -172,7 +172,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     office.get('/office/vehicles', async (request, reply) => {
       const text = String((request.query as Record<string, unknown>)['q'] ?? '').trim();
-      const found = text ? records.suggestVehicles(text, 12) : [];
+      const found = text ? await records.suggestVehicles(text, 12) : [];
       return reply
         .header('Cache-Control', 'no-store')
         .send(found.map((vehicle) => ({ value: vehicle.register_no, label: `${vehicle.name} · ${vehicle.assigned_id}` })));

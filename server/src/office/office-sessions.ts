@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase } from '../db/sql';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { newSessionToken, sessionTokenDigest } from '../auth/session-tokens';
 
@@ -24,52 +24,46 @@ interface FoundSession extends OfficeUser {
  * (or is retired, or gets a new password) loses them as the app's sessions are lost.
  */
 export class OfficeSessions {
-  private readonly insertSession: Statement<[string, number, number, number]>;
-  private readonly findActive: Statement<[string, number], FoundSession>;
-  private readonly extendSession: Statement<[number, string]>;
-  private readonly removeSession: Statement<[string]>;
-
   constructor(
-    db: Database,
+    private readonly db: SqlDatabase,
     private readonly sessionMs: number,
     private readonly now: () => number,
-  ) {
-    this.insertSession = db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, 'office')`,
-    );
-    this.findActive = db.prepare(
-      `SELECT u.id, u.username, u.emp_name, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND s.scope = 'office' AND u.active = 1 AND u.role IN ('office', 'both')`,
-    );
-    this.extendSession = db.prepare(`UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND scope = 'office'`);
-    this.removeSession = db.prepare(`DELETE FROM sessions WHERE token_hash = ? AND scope = 'office'`);
-  }
+  ) {}
 
-  open(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+  async open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const token = newSessionToken();
     const now = this.now();
-    this.insertSession.run(sessionTokenDigest(token), userId, now, now + this.sessionMs);
+    await this.db.run(`INSERT INTO sessions (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, 'office')`, [
+      sessionTokenDigest(token),
+      userId,
+      now,
+      now + this.sessionMs,
+    ]);
     this.setCookie(request, reply, token);
   }
 
   /** The signed-in office user; the session slides forward while in use (at most once a day). */
-  user(request: FastifyRequest, reply: FastifyReply): OfficeUser | undefined {
+  async user(request: FastifyRequest, reply: FastifyReply): Promise<OfficeUser | undefined> {
     const token = request.cookies[OFFICE_COOKIE];
     if (!token) return undefined;
     const now = this.now();
     const digest = sessionTokenDigest(token);
-    const found = this.findActive.get(digest, now);
+    const found = await this.db.get<FoundSession>(
+      `SELECT u.id, u.username, u.emp_name, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.scope = 'office' AND u.active = 1 AND u.role IN ('office', 'both')`,
+      [digest, now],
+    );
     if (!found) return undefined;
     if (now + this.sessionMs - found.expires_at > DAY_MS) {
-      this.extendSession.run(now + this.sessionMs, digest);
+      await this.db.run(`UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND scope = 'office'`, [now + this.sessionMs, digest]);
       this.setCookie(request, reply, token);
     }
     return { id: found.id, username: found.username, emp_name: found.emp_name };
   }
 
-  close(request: FastifyRequest, reply: FastifyReply): void {
+  async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[OFFICE_COOKIE];
-    if (token) this.removeSession.run(sessionTokenDigest(token));
+    if (token) await this.db.run(`DELETE FROM sessions WHERE token_hash = ? AND scope = 'office'`, [sessionTokenDigest(token)]);
     reply.clearCookie(OFFICE_COOKIE, { path: OFFICE_PATH });
   }
 

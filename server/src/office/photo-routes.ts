@@ -17,19 +17,19 @@ export function photoRoutes(
 ): void {
   office.get<{ Params: { name: string } }>('/office/photos/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!known(records, name)) return notFound(reply);
+    if (!(await known(records, name))) return notFound(reply);
     return sendJpeg(reply, photoPath(name));
   });
 
   office.get<{ Params: { name: string } }>('/office/thumbnails/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!known(records, name)) return notFound(reply);
+    if (!(await known(records, name))) return notFound(reply);
     return sendJpeg(reply, await thumbnails.pathOf(name));
   });
 }
 
-function known(records: EntryRecords, name: string): boolean {
-  return PHOTO_FILE_NAME.test(name) && records.hasPhoto(name);
+async function known(records: EntryRecords, name: string): Promise<boolean> {
+  return PHOTO_FILE_NAME.test(name) && (await records.hasPhoto(name));
 }
 
 async function sendJpeg(reply: FastifyReply, file: string): Promise<FastifyReply> {

@@ -25,7 +25,7 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
 
   office.get('/office/sign-in', { config: { officePublic: true } }, async (request, reply) => {
     const next = safeNext((request.query as Record<string, unknown>)['next']);
-    if (sessions.user(request, reply)) return reply.redirect(next, 303);
+    if (await sessions.user(request, reply)) return reply.redirect(next, 303);
     return page(reply, 200, next);
   });
 
@@ -37,25 +37,25 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
     const address = request.ip;
     // No user has a longer name: refused before any work, and never remembered.
     if (username.length > MAX_USERNAME_LENGTH) return page(reply, 401, next, '', MESSAGES.badCredentials);
-    const attempt = ctx.throttle.begin(username, address, undefined, ctx.now());
+    const attempt = await ctx.throttle.begin(username, address, undefined, ctx.now());
     if (!attempt) return page(reply, 429, next, username, MESSAGES.tooManyAttempts);
 
-    const user = username ? ctx.users.findByUsername(username) : undefined;
+    const user = username ? await ctx.users.findByUsername(username) : undefined;
     const valid = await ctx.passwordChecks.run(() => checkPassword(user?.active ? user.password_hash : null, password));
     if (valid === BUSY) {
-      ctx.throttle.withdrawn(attempt);
+      await ctx.throttle.withdrawn(attempt);
       return page(reply, 503, next, username, MESSAGES.busy);
     }
     // A failure stays counted.
     if (!user || !valid) return page(reply, 401, next, username, MESSAGES.badCredentials);
-    ctx.throttle.succeeded(username, attempt, ctx.now());
+    await ctx.throttle.succeeded(username, attempt, ctx.now());
     if (user.role === 'field') return page(reply, 403, next, username, OFFICE_REFUSED);
-    sessions.open(request, reply, user.id);
+    await sessions.open(request, reply, user.id);
     return reply.redirect(next, 303);
   });
 
   office.post('/office/sign-out', { config: { officePublic: true } }, async (request, reply) => {
-    sessions.close(request, reply);
+    await sessions.close(request, reply);
     return reply.redirect('/office/sign-in', 303);
   });
 }

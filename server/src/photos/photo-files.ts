@@ -99,7 +99,7 @@ export class PhotoFiles {
    * Start-up clean-up after a crash: drops unfinished files and finished files that no entry
    * took (the process died between writing them and committing the entry).
    */
-  removeLeftovers(isReferenced: (fileName: string) => boolean): { partial: number; orphaned: number } {
+  async removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>): Promise<{ partial: number; orphaned: number }> {
     let partial = 0;
     let orphaned = 0;
     for (const name of fs.readdirSync(this.tmpDir)) {
@@ -107,7 +107,7 @@ export class PhotoFiles {
       partial++;
     }
     for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name) || isReferenced(entry.name)) continue;
+      if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name) || (await isReferenced(entry.name))) continue;
       fs.rmSync(path.join(this.dir, entry.name), { force: true });
       orphaned++;
     }

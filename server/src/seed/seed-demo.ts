@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ApiContext } from '../api/context';
 import { hashPassword } from '../auth/passwords';
 import { FleetAdmin } from '../db/fleet-admin';
+import { UsersStore } from '../db/users-store';
 import type { EntryKind } from '../db/entries-store';
 import { SPECIAL_DRIVER_IDS, TYRE_POSITIONS } from '../db/fleet-store';
 import { CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_FIELDS, type PhotoField } from '../photos/photo-fields';
@@ -33,7 +34,7 @@ const PHOTO_VARIANTS = 2;
 
 /** Fills an empty database with the demo fleet; leaves any other database alone. */
 export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefined): Promise<DemoSeedResult | undefined> {
-  const hasData = ctx.db.prepare<[], { n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM vehicles) AS n').get();
+  const hasData = await ctx.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM vehicles) AS n');
   if (hasData && hasData.n > 0) return undefined;
 
   const generatedPassword = password ? undefined : randomBytes(9).toString('base64url');
@@ -48,13 +49,17 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
   const random = new Prng(20261223);
   const now = ctx.now();
   const todayStart = localDayBounds(now, ctx.settings.timeZone).start;
-  const fleet = new FleetAdmin(ctx.db);
-
-  ctx.db.transaction(() => {
-    const userIds = DEMO_USERS.map((user, index) => ctx.users.insert({ ...user, password_hash: hashes[index] as string }));
-    ctx.users.insert({ ...DEMO_OFFICE_USER, password_hash: officeHash, role: 'office' });
-    const typeIds = DEMO_VEHICLE_TYPES.map((name) => fleet.addVehicleType(name));
-    const driverIds = DEMO_DRIVER_NAMES.map((name) => fleet.addDriver(name));
+  // All of it or nothing: a start stopped halfway must not leave a half-filled database behind.
+  await ctx.db.transaction(async (tx) => {
+    const users = new UsersStore(tx);
+    const fleet = new FleetAdmin(tx);
+    const userIds: number[] = [];
+    for (const [index, user] of DEMO_USERS.entries()) userIds.push(await users.insert({ ...user, password_hash: hashes[index] as string }));
+    await users.insert({ ...DEMO_OFFICE_USER, password_hash: officeHash, role: 'office' });
+    const typeIds: number[] = [];
+    for (const name of DEMO_VEHICLE_TYPES) typeIds.push(await fleet.addVehicleType(name));
+    const driverIds: number[] = [];
+    for (const name of DEMO_DRIVER_NAMES) driverIds.push(await fleet.addDriver(name));
 
     const vehicles: { id: number; driverId: number; deviceNo: string }[] = [];
     let number = 0;
@@ -64,7 +69,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
         const deviceNo = `GPS-${860100 + number}`;
         // At the start of the month vehicle n has driver n; the last two begin without one.
         const driverId = number <= 28 ? (driverIds[number - 1] as number) : (SPECIAL_DRIVER_IDS[number - 29] as number);
-        const id = fleet.addVehicle({
+        const id = await fleet.addVehicle({
           name: `${model} ${String(index).padStart(2, '0')}`,
           assigned_id: `SV-${String(number).padStart(3, '0')}`,
           register_no: `TN 09 ${String.fromCharCode(65 + (number % 26))}${String.fromCharCode(65 + ((number * 7) % 26))} ${4100 + number * 37}`,
@@ -72,16 +77,16 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
           device_no: deviceNo,
           driver_id: driverId,
         });
-        TYRE_POSITIONS.forEach((position, slot) => {
-          if (isEmptyTyre(number, position)) return;
+        for (const [slot, position] of TYRE_POSITIONS.entries()) {
+          if (isEmptyTyre(number, position)) continue;
           const brand = TYRE_BRANDS[(number + slot) % TYRE_BRANDS.length] as string;
-          fleet.setTyre(
+          await fleet.setTyre(
             id,
             position,
             brand,
             `${brand.replace(/\s/g, '').slice(0, 3).toUpperCase()}-${185 + (slot % 3) * 10}/65R15-${String(number * 10 + slot).padStart(4, '0')}`,
           );
-        });
+        }
         vehicles.push({ id, driverId, deviceNo });
       }
     }
@@ -99,7 +104,8 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
       const photos = photoFields
         .filter((field) => !(plan.withoutMeter && field === 'car_meter'))
         .map((field) => ({ field, fileName: fileOf(field, variant) }));
-      ctx.entries.insert(
+      await ctx.entries.insert(
+        tx,
         {
           kind: plan.kind,
           user_id: userIds[plan.user] as number,
@@ -116,8 +122,8 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
         photos,
       );
     }
-    for (const vehicle of vehicles) ctx.fleet.setCurrentDriver(vehicle.id, vehicle.driverId);
-  })();
+    for (const vehicle of vehicles) await ctx.fleet.setCurrentDriver(vehicle.id, vehicle.driverId, tx);
+  });
 
   return { usernames: DEMO_USERS.map((user) => user.username), officeUsername: DEMO_OFFICE_USER.username, generatedPassword };
 }

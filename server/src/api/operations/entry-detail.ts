@@ -8,16 +8,16 @@ type PhotoRecord = { det_id: number; created_date: string } & Record<PhotoField,
 /** 5: one entry's vehicle and driver, and the dated photographs of it and of earlier entries. */
 export const entryDetail: Operation = {
   access: 'user',
-  run({ ctx, fields, photoBaseUrl }) {
+  async run({ ctx, fields, photoBaseUrl }) {
     const entryId = fields.integer('det_id');
-    const entry = entryId === undefined ? undefined : ctx.entries.findDetail(entryId);
+    const entry = entryId === undefined ? undefined : await ctx.entries.findDetail(entryId);
     if (!entry || String(entry.vehicle_id) !== fields.text('vehicle_id')?.trim()) {
       return refuse('Entry not found.');
     }
 
     const records: PhotoRecord[] = [];
     let current: PhotoRecord | undefined;
-    for (const row of ctx.entries.history(entry, ctx.settings.historyLimit)) {
+    for (const row of await ctx.entries.history(entry, ctx.settings.historyLimit)) {
       if (current?.det_id !== row.id) {
         current = emptyRecord(row.id, readableDateTime(row.created_at, ctx.settings.timeZone));
         records.push(current);

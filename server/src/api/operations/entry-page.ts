@@ -10,7 +10,7 @@ export const MAX_SEARCH_LENGTH = 100;
 /** 4: one page of the entries of a kind, newest first, with the list's filter applied. */
 export const entryPage: Operation = {
   access: 'user',
-  run({ ctx, fields }) {
+  async run({ ctx, fields }) {
     const kind = fields.text('type') as EntryKind | undefined;
     if (!kind || !ENTRY_KINDS.includes(kind)) return refuse('Unknown entry kind.');
 
@@ -21,8 +21,8 @@ export const entryPage: Operation = {
     if (typeof filter === 'string') return refuse(filter);
 
     const pageSize = ctx.settings.pageSize;
-    const total = ctx.entries.count(filter);
-    const rows = page * pageSize < total ? ctx.entries.page(filter, pageSize, page * pageSize) : [];
+    const total = await ctx.entries.count(filter);
+    const rows = page * pageSize < total ? await ctx.entries.page(filter, pageSize, page * pageSize) : [];
     return succeed({
       data: rows.map(({ created_at, ...row }) => ({
         ...row,

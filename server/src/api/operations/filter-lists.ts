@@ -4,10 +4,10 @@ import { succeed } from '../replies';
 /** 6: the choices of the entry filter. */
 export const filterLists: Operation = {
   access: 'user',
-  run({ ctx }) {
+  async run({ ctx }) {
     return succeed({
-      vehicle_type_list: ctx.fleet.vehicleTypes(),
-      employee_list: ctx.users.listEmployees(),
+      vehicle_type_list: await ctx.fleet.vehicleTypes(),
+      employee_list: await ctx.users.listEmployees(),
     });
   },
 };

@@ -5,12 +5,12 @@ import { refuse, succeed } from '../replies';
 /** 10: a vehicle's current driver, device and tyres. */
 export const runningDetails: Operation = {
   access: 'session',
-  run({ ctx, fields }) {
+  async run({ ctx, fields }) {
     const vehicleId = fields.integer('vehicle_id');
-    const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
+    const vehicle = vehicleId === undefined ? undefined : await ctx.fleet.findVehicle(vehicleId);
     if (!vehicle || !vehicle.active) return refuse('Select a valid vehicle from the list.');
 
-    const tyres = new Map(ctx.fleet.tyres(vehicle.id).map((tyre) => [tyre.position, tyre]));
+    const tyres = new Map((await ctx.fleet.tyres(vehicle.id)).map((tyre) => [tyre.position, tyre]));
     const data: Record<string, unknown> = {
       car_id: vehicle.id,
       car_name: vehicle.name,

@@ -13,23 +13,23 @@ export const signIn: Operation = {
     // No user has a longer name: refused before any work, and never remembered.
     if (username.length > MAX_USERNAME_LENGTH) return refuse(MESSAGES.badCredentials);
     const password = fields.text('password') ?? '';
-    const attempt = ctx.throttle.begin(username, clientAddress, call.deviceToken, ctx.now());
+    const attempt = await ctx.throttle.begin(username, clientAddress, call.deviceToken, ctx.now());
     if (!attempt) return refuse(MESSAGES.tooManyAttempts);
 
-    const user = username ? ctx.users.findByUsername(username) : undefined;
+    const user = username ? await ctx.users.findByUsername(username) : undefined;
     const valid = await ctx.passwordChecks.run(() => checkPassword(user?.active ? user.password_hash : null, password));
     if (valid === BUSY) {
-      ctx.throttle.withdrawn(attempt);
+      await ctx.throttle.withdrawn(attempt);
       return refuse(MESSAGES.busy);
     }
     // A failure stays counted.
     if (!user || !valid) return refuse(MESSAGES.badCredentials);
     if (user.role === 'office') {
-      ctx.throttle.succeeded(username, attempt, ctx.now());
+      await ctx.throttle.succeeded(username, attempt, ctx.now());
       return refuse(MESSAGES.officeOnly);
     }
-    call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
-    call.rememberDevice(ctx.throttle.succeeded(username, attempt, ctx.now()));
+    await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
+    call.rememberDevice(await ctx.throttle.succeeded(username, attempt, ctx.now()));
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },

@@ -9,7 +9,7 @@ import { readPhotos, storeSubmission } from '../submissions';
 export const submitChangeDriver: Operation = {
   access: 'user',
   async run({ ctx, fields, userId }) {
-    const found = findDriverChange(ctx, fields);
+    const found = await findDriverChange(ctx, fields);
     if ('refusal' in found) return refuse(found.refusal);
     const { vehicle, driver } = found;
     const photos = await readPhotos(ctx, fields, CHANGE_DRIVER_PHOTO_FIELDS, PHOTO_LABELS);
@@ -21,20 +21,20 @@ export const submitChangeDriver: Operation = {
       vehicleId: vehicle.id,
       driverId: driver.id,
       deviceNo: vehicle.device_no,
-      simStatus: ctx.verifiedChanges.simStatusFor(userId, vehicle.id, driver.id, ctx.now()),
+      simStatus: await ctx.verifiedChanges.simStatusFor(userId, vehicle.id, driver.id, ctx.now()),
       latitude: fields.coordinate('latitude', 90),
       longitude: fields.coordinate('longitude', 180),
       photos,
       requestKey: [fields.text('vehicle_id'), fields.text('driver_id'), fields.text('device_id')],
       successMessage: `Driver changed: ${driver.name} now drives ${vehicle.name}.`,
-      recheck() {
-        const now = ctx.fleet.findVehicle(vehicle.id);
+      async recheck(tx) {
+        const now = await ctx.fleet.findVehicle(vehicle.id, tx);
         if (!now || !now.active) return { refusal: 'Select a valid vehicle from the list.' };
         const again = alreadyOnVehicle(now, driver) ?? deviceMismatch(now, fields);
         return again ? { refusal: again } : { previousDriverId: now.driver_id };
       },
-      alsoCommit() {
-        ctx.fleet.setCurrentDriver(vehicle.id, driver.id);
+      async alsoCommit(tx) {
+        await ctx.fleet.setCurrentDriver(vehicle.id, driver.id, tx);
       },
     });
   },

@@ -12,7 +12,7 @@ export const submitRelieve: Operation = {
   access: 'user',
   async run({ ctx, fields, userId }) {
     const vehicleId = fields.integer('vehicle_id');
-    const vehicle = vehicleId === undefined ? undefined : ctx.fleet.findVehicle(vehicleId);
+    const vehicle = vehicleId === undefined ? undefined : await ctx.fleet.findVehicle(vehicleId);
     if (!vehicle || !vehicle.active) return refuse('Select a valid vehicle from the list.');
 
     const photos = await readPhotos(ctx, fields, RELIEVE_PHOTO_FIELDS, PHOTO_LABELS);
@@ -30,8 +30,8 @@ export const submitRelieve: Operation = {
       photos,
       requestKey: [fields.text('vehicle_id'), fields.text('driver_id'), fields.text('device_id')],
       successMessage: `Relieve entry for ${vehicle.name} saved.`,
-      recheck() {
-        const now = ctx.fleet.findVehicle(vehicle.id);
+      async recheck(tx) {
+        const now = await ctx.fleet.findVehicle(vehicle.id, tx);
         if (!now || !now.active) return { refusal: 'Select a valid vehicle from the list.' };
         const again = driverMismatch(now, fields) ?? deviceMismatch(now, fields);
         return again ? { refusal: again } : { previousDriverId: now.driver_id };

@@ -6,8 +6,8 @@ import { refuse, succeed } from '../replies';
 /** 7: whether this driver may take this vehicle; hands back the vehicle's device number. */
 export const verifyChangeDriver: Operation = {
   access: 'user',
-  run({ ctx, fields, userId }) {
-    const found = findDriverChange(ctx, fields);
+  async run({ ctx, fields, userId }) {
+    const found = await findDriverChange(ctx, fields);
     if ('refusal' in found) return refuse(found.refusal);
     const { vehicle, driver } = found;
 
@@ -21,7 +21,7 @@ export const verifyChangeDriver: Operation = {
     const onVehicle = alreadyOnVehicle(vehicle, driver);
     if (onVehicle) return refuse(onVehicle);
 
-    ctx.verifiedChanges.remember(userId, vehicle.id, driver.id, simStatus, ctx.now());
+    await ctx.verifiedChanges.remember(userId, vehicle.id, driver.id, simStatus, ctx.now());
     return succeed({
       device_id: vehicle.device_no,
       message: `Verified: ${driver.name} can take ${vehicle.name}. Now take the photos.`,

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Database, Statement } from 'better-sqlite3';
+import type { ChangeMark } from '../sql';
 
 /**
  * A number that moves on whenever the database may have changed, so that what was read while it
@@ -8,7 +9,7 @@ import type { Database, Statement } from 'better-sqlite3';
  * at most every `otherWritersMs`: asking SQLite takes a read transaction, which costs about as much
  * as the reads being saved.
  */
-export class ChangeStamp {
+export class ChangeStamp implements ChangeMark {
   private readonly ownChanges: Statement<[], number>;
   private readonly dataVersion: Statement<[], number>;
   private generation = 0;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { entryCountsSchema } from './entry-counts-schema';
-import { entryListChangesSchema } from './entry-list-changes-schema';
+import { entryCountsSchema } from '../entry-counts-schema';
+import { entryListChangesSchema } from '../entry-list-changes-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);

@@ -1,0 +1,110 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { SqlDatabase, SqlDialect, SqlExecutor, TransactionOptions } from '../sql';
+import { ChangeStamp } from './change-stamp';
+
+export const sqliteDialect: SqlDialect = {
+  inList: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  list: (values) => JSON.stringify(values),
+  indexedBy: (index) => `INDEXED BY ${index}`,
+  likeIgnoringCase: 'LIKE',
+};
+
+/** Statements kept prepared; the server's statements are far fewer, operator tools may make more. */
+const MAX_PREPARED = 500;
+
+/**
+ * The database interface over one better-sqlite3 connection. Its calls finish at once (SQLite
+ * works in this thread), so a transaction is the only thing that spans awaits: while one is open,
+ * statements from outside it wait for it to end instead of running inside it.
+ */
+export class SqliteDatabase implements SqlDatabase {
+  readonly engine = 'sqlite' as const;
+  readonly dialect = sqliteDialect;
+  readonly changes: ChangeStamp;
+  private readonly prepared = new Map<string, Statement<unknown[], unknown>>();
+  private openTransaction: Promise<void> | undefined;
+  /** Statements that run right away, without waiting for an open transaction (used inside it). */
+  private readonly direct: SqlExecutor;
+
+  constructor(readonly connection: Database) {
+    this.changes = new ChangeStamp(connection);
+    this.direct = {
+      all: <T>(sql: string, params: readonly unknown[] = []) => settle(() => this.statement(sql).all(...params) as T[]),
+      get: <T>(sql: string, params: readonly unknown[] = []) => settle(() => this.statement(sql).get(...params) as T | undefined),
+      run: (sql: string, params: readonly unknown[] = []) => settle(() => ({ changes: this.runNow(sql, params) })),
+    };
+  }
+
+  all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
+    return this.openTransaction ? this.afterTransactions(() => this.direct.all<T>(sql, params)) : this.direct.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined> {
+    return this.openTransaction ? this.afterTransactions(() => this.direct.get<T>(sql, params)) : this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number }> {
+    return this.openTransaction ? this.afterTransactions(() => this.direct.run(sql, params)) : this.direct.run(sql, params);
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    while (this.openTransaction) await this.openTransaction;
+    let ended!: () => void;
+    this.openTransaction = new Promise((resolve) => (ended = resolve));
+    try {
+      // Immediate: the write lock is taken before the reads, which could not turn into a write once
+      // another process had committed in between. Deferred reads share the snapshot of the first.
+      this.connection.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      try {
+        const result = await work(this.direct);
+        this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.openTransaction = undefined;
+      ended();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    await this.direct.get('SELECT COUNT(*) AS n FROM sqlite_schema');
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.connection.open) this.connection.close();
+  }
+
+  private async afterTransactions<T>(then: () => Promise<T>): Promise<T> {
+    while (this.openTransaction) await this.openTransaction;
+    return then();
+  }
+
+  private statement(sql: string): Statement<unknown[], unknown> {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      if (this.prepared.size >= MAX_PREPARED) this.prepared.clear();
+      statement = this.connection.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private runNow(sql: string, params: readonly unknown[]): number {
+    const statement = this.statement(sql);
+    // A statement that returns rows (RETURNING) is stepped through them; its changes are its rows.
+    if (statement.reader) return statement.all(...params).length;
+    return statement.run(...params).changes;
+  }
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
