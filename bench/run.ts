@@ -157,7 +157,7 @@ async function main(): Promise<void> {
         parts.push(
           await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })),
         );
-        parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: storeTimings(dataDir, facts) })));
+        parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: await storeTimings(dataDir, facts) })));
         const merged = newSection('Server');
         merged.notes.push(
           `Database: ${facts.entries} entries, ${facts.vehicles} vehicles, ${facts.users} staff, filled in ${facts.seconds.toFixed(1)} s through the server's own migrations and demo seed.`,

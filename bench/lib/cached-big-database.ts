@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { hashPassword } from '../../server/src/auth/passwords';
-import { migrate } from '../../server/src/db/migrations';
+import { migrate } from '../../server/src/db/sqlite/migrations';
 import { DATABASE_FILE } from '../../server/src/db/open';
 import { type BigDatabase, buildBigDatabase } from './big-database';
 

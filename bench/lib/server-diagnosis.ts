@@ -1,18 +1,19 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { ChangeStamp } from '../../server/src/db/change-stamp';
 import { DATABASE_FILE } from '../../server/src/db/open';
 import { type EntryFilter, EntriesStore } from '../../server/src/db/entries-store';
+import type { ChangeMark, SqlDatabase } from '../../server/src/db/sql';
+import { SqliteDatabase } from '../../server/src/db/sqlite/sqlite-database';
 import type { BigDatabase } from './big-database';
 import { rangeText, ROUNDS, spread } from './results';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A change mark moved by hand: each move stands for a write, after which nothing is answered from memory. */
-class WriteMark extends ChangeStamp {
+class WriteMark implements ChangeMark {
   private writes = 0;
 
-  override current(): number {
+  current(): number {
     return this.writes;
   }
 
@@ -21,22 +22,23 @@ class WriteMark extends ChangeStamp {
   }
 }
 
-function elapsedMs(fn: () => unknown): number {
+async function elapsedMs(fn: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
-  fn();
+  await fn();
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 /** Mean ms per call of each round, the rounds summarised; `before` runs untimed ahead of each call. */
-function rounds(calls: number, fn: () => unknown, before: () => void = () => {}): string {
-  const perRound = Array.from({ length: ROUNDS }, () => {
+async function rounds(calls: number, fn: () => Promise<unknown>, before: () => unknown = () => {}): Promise<string> {
+  const perRound: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
     let total = 0;
     for (let call = 0; call < calls; call++) {
-      before();
-      total += elapsedMs(fn);
+      await before();
+      total += await elapsedMs(fn);
     }
-    return total / calls;
-  });
+    perRound.push(total / calls);
+  }
   const figure = spread(perRound);
   const format = (value: number) => value.toFixed(value < 1 ? 3 : 1);
   return `${format(figure.median)} (${rangeText(figure, format)})`;
@@ -48,11 +50,23 @@ function rounds(calls: number, fn: () => unknown, before: () => void = () => {})
  * is remembered (what the list costs when a submission sends the user back to it), and as a
  * repeat that the store answers from memory.
  */
-export function storeTimings(dataDir: string, database: BigDatabase): string[] {
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
+export async function storeTimings(dataDir: string, database: BigDatabase): Promise<string[]> {
+  const sqlite = new SqliteDatabase(new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true }));
   try {
-    const mark = new WriteMark(db);
-    const store = new EntriesStore(db, mark);
+    const mark = new WriteMark();
+    // The same database with the hand-moved mark in place of the one SQLite keeps.
+    const db: SqlDatabase = {
+      engine: sqlite.engine,
+      dialect: sqlite.dialect,
+      changes: mark,
+      all: (sql, params) => sqlite.all(sql, params),
+      get: (sql, params) => sqlite.get(sql, params),
+      run: (sql, params) => sqlite.run(sql, params),
+      transaction: (work, options) => sqlite.transaction(work, options),
+      ping: () => sqlite.ping(),
+      close: () => sqlite.close(),
+    };
+    const store = new EntriesStore(db);
     const now = Date.now();
     const { sample } = database;
     const filters: [string, EntryFilter][] = [
@@ -64,8 +78,8 @@ export function storeTimings(dataDir: string, database: BigDatabase): string[] {
     ];
     const countsForDay = () => store.countsForDay(sample.entryById, now - DAY_MS, now);
     // Statements are prepared once, as in the running server; only remembered answers are dropped.
-    countsForDay();
-    for (const [, filter] of filters) store.page(filter, 10, 0);
+    await countsForDay();
+    for (const [, filter] of filters) await store.page(filter, 10, 0);
 
     const lines = [
       `Time inside the entries store on the same database (this process, one call at a time; ms per call, median of ${ROUNDS} rounds and their range). ` +
@@ -73,18 +87,22 @@ export function storeTimings(dataDir: string, database: BigDatabase): string[] {
       '',
       '| Call | Right after a write | Repeated (remembered answer) |',
       '|---|---|---|',
-      `| countsForDay (operation -2) | ${rounds(20, countsForDay, () => mark.write())} | ${rounds(20, countsForDay)} |`,
+      `| countsForDay (operation -2) | ${await rounds(20, countsForDay, () => mark.write())} | ${await rounds(20, countsForDay)} |`,
     ];
     for (const [name, filter] of filters) {
       const count = () => store.count(filter);
       const page = () => store.page(filter, 10, 0);
-      lines.push(`| count, ${name} (operation 4's max_pages) | ${rounds(5, count, () => mark.write())} | ${rounds(5, count)} |`);
+      lines.push(
+        `| count, ${name} (operation 4's max_pages) | ${await rounds(5, count, () => mark.write())} | ${await rounds(5, count)} |`,
+      );
       // Operation 4 counts first, then reads the page: the page is timed with the count already made.
-      lines.push(`| page 1, ${name}, after its count | ${rounds(5, page, () => (mark.write(), count()))} | ${rounds(5, page)} |`);
+      lines.push(
+        `| page 1, ${name}, after its count | ${await rounds(5, page, () => (mark.write(), count()))} | ${await rounds(5, page)} |`,
+      );
     }
     lines.push('');
     return lines;
   } finally {
-    db.close();
+    await sqlite.close();
   }
 }

@@ -67,13 +67,13 @@ async function main(argv: string[]): Promise<void> {
       case 'user':
         return await userCommand(ctx, action, rest);
       case 'type':
-        return typeCommand(ctx, action, rest);
+        return await typeCommand(ctx, action, rest);
       case 'driver':
-        return driverCommand(ctx, action, rest);
+        return await driverCommand(ctx, action, rest);
       case 'vehicle':
-        return vehicleCommand(ctx, action, rest);
+        return await vehicleCommand(ctx, action, rest);
       case 'tyre':
-        return tyreCommand(ctx, action, rest);
+        return await tyreCommand(ctx, action, rest);
       case 'import': {
         const file = rest[0];
         if (!action || !(action in IMPORT_COLUMNS) || !file) throw new Error('Usage: import <kind> <file.csv>');

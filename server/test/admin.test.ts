@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { dataEnv } from './support/database';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 function admin(dataDir: string, args: string[], input?: string): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, VMS_DATA_DIR: dataDir },
+    env: { ...process.env, ...dataEnv(dataDir) },
     input: input ?? '',
     encoding: 'utf8',
   });

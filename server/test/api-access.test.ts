@@ -10,7 +10,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ loginMaxFailuresPerUser: 4 });
-  new UsersStore(server.app.vms.db).insert({
+  await new UsersStore(server.app.vms.db).insert({
     username: 'field worker & co',
     emp_id: 'E77',
     emp_name: 'Field Worker',
@@ -20,9 +20,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** As `npm run admin -- user set … --active no` does it. */
-function retire(id: number): void {
-  new UsersStore(server.app.vms.db).update(id, { active: 0 });
-  new SessionsStore(server.app.vms.db).deleteForUser(id);
+async function retire(id: number): Promise<void> {
+  await new UsersStore(server.app.vms.db).update(id, { active: 0 });
+  await new SessionsStore(server.app.vms.db).deleteForUser(id);
 }
 
 const signInFields = (username: string, password: string): Fields => [
@@ -79,7 +79,7 @@ describe('sign-in under attack', () => {
     replies.map((reply) => (reply.body.status === true ? 'signed in' : String(reply.body.message)));
 
   it('checks no more passwords than the limit when a burst is sent at once', async () => {
-    new UsersStore(server.app.vms.db).insert({
+    await new UsersStore(server.app.vms.db).insert({
       username: 'burst',
       emp_id: 'E78',
       emp_name: 'Burst Target',
@@ -136,7 +136,7 @@ describe('sign-in under attack', () => {
       const messages = messagesOf(await Promise.all(burst));
       expect(messages).toContain('The server is busy. Please try again in a moment.');
       expect(new Set(messages)).toEqual(new Set(['The server is busy. Please try again in a moment.', 'Invalid user name or password.']));
-      const counted = busy.app.vms.db.prepare("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE user_key = 'demo3'").get();
+      const counted = await busy.app.vms.db.get("SELECT COUNT(*) AS n FROM sign_in_attempts WHERE user_key = 'demo3'");
       expect(counted).toEqual({ n: messages.filter((message) => message.startsWith('Invalid')).length });
     } finally {
       await busy.close();
@@ -203,10 +203,10 @@ describe('sessions', () => {
 
   it.each([
     ['was retired', retire],
-    ['had their sessions ended', (id: number) => void new SessionsStore(server.app.vms.db).deleteForUser(id)],
+    ['had their sessions ended', async (id: number) => void (await new SessionsStore(server.app.vms.db).deleteForUser(id))],
   ])('a user who %s gets the refusal marked as an ended session, from every operation but sign-in', async (what, end) => {
     const username = `user who ${what}`;
-    const id = new UsersStore(server.app.vms.db).insert({
+    const id = await new UsersStore(server.app.vms.db).insert({
       username,
       emp_id: 'E90',
       emp_name: 'Session Ends',
@@ -222,7 +222,7 @@ describe('sessions', () => {
         ])
       ).body.status,
     ).toBe(true);
-    end(id);
+    await end(id);
     const ended = { status: false, message: 'Your session has ended. Please sign in again.', session: 'ended' };
     expect(
       (

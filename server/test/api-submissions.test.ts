@@ -22,26 +22,25 @@ afterAll(() => server.close());
 
 /** Runs a request that must be refused and checks that nothing was stored. */
 async function expectRefusedWithoutTrace(fields: Fields | string, message: RegExp): Promise<void> {
-  const entries = entryCount(server);
+  const entries = await entryCount(server);
   const files = photoFiles(server.dataDir).finished.length;
   const reply = typeof fields === 'string' ? await client.postRaw(fields) : await client.post(fields);
   expect(reply.httpStatus).toBe(200);
   expect(reply.body).toEqual({ status: false, message: expect.stringMatching(message) });
-  expect(entryCount(server)).toBe(entries);
+  expect(await entryCount(server)).toBe(entries);
   expect(photoFiles(server.dataDir)).toEqual({ finished: expect.any(Array), unfinished: [] });
   expect(photoFiles(server.dataDir).finished).toHaveLength(files);
 }
 
-function photoRows(entryId: number): Record<string, string> {
-  const rows = server.app.vms.db.prepare('SELECT field, file_name FROM photos WHERE entry_id = ?').all(entryId) as {
-    field: string;
-    file_name: string;
-  }[];
+async function photoRows(entryId: number): Promise<Record<string, string>> {
+  const rows = await server.app.vms.db.all<{ field: string; file_name: string }>('SELECT field, file_name FROM photos WHERE entry_id = ?', [
+    entryId,
+  ]);
   return Object.fromEntries(rows.map((row) => [row.field, row.file_name]));
 }
 
-function lastEntry(): Record<string, unknown> & { id: number } {
-  return server.app.vms.db.prepare('SELECT * FROM entries ORDER BY id DESC LIMIT 1').get() as never;
+async function lastEntry(): Promise<Record<string, unknown> & { id: number }> {
+  return (await server.app.vms.db.get('SELECT * FROM entries ORDER BY id DESC LIMIT 1')) as never;
 }
 
 /** A JPEG whose Base64 text holds "+", "/" and "=", the characters that travel percent-encoded. */
@@ -86,9 +85,9 @@ describe('submit change driver (8)', () => {
     );
     expect(reply.body).toEqual({ status: true, message: expect.any(String) });
 
-    const entry = lastEntry();
+    const entry = await lastEntry();
     expect(entry).toMatchObject({ kind: 'change_driver', vehicle_id: 5, driver_id: 40, sim_status: 'own_sim' });
-    const photos = photoRows(entry.id);
+    const photos = await photoRows(entry.id);
     expect(Object.keys(photos).sort()).toEqual(['car_front', 'car_meter']);
     expect(photoBytes(server.dataDir, photos['car_front'] as string).equals(car)).toBe(true);
     expect(photoBytes(server.dataDir, photos['car_meter'] as string).equals(meter)).toBe(true);
@@ -97,12 +96,12 @@ describe('submit change driver (8)', () => {
 
   it('answers a repeated submission with success and stores it once', async () => {
     const fields = changeDriverFields(userId, 6, 7, 'GPS-860106');
-    const before = entryCount(server);
+    const before = await entryCount(server);
     const first = await client.post(fields);
     const again = await client.post(fields);
     expect(first.body.status).toBe(true);
     expect(again.body).toEqual(first.body);
-    expect(entryCount(server)).toBe(before + 1);
+    expect(await entryCount(server)).toBe(before + 1);
   });
 
   it.each([
@@ -129,7 +128,7 @@ describe('submit relieve (9)', () => {
     const details = await runningDetails(client, 2);
     const reply = await client.post(relieveFields(userId, 2, details));
     expect(reply.body).toEqual({ status: true, message: 'Relieve entry for Innova 02 saved.' });
-    const entry = lastEntry();
+    const entry = await lastEntry();
     expect(entry).toMatchObject({ kind: 'relieve_driver', vehicle_id: 2, driver_id: details.driver_id_auto, latitude: 13.05 });
 
     const detail = await client.post([
@@ -139,8 +138,8 @@ describe('submit relieve (9)', () => {
       ['vehicle_id', 2],
     ]);
     const [record] = detail.body['vehicleDetailsList'] as Record<string, string>[];
-    expect(record).toEqual({ det_id: entry.id, created_date: expect.any(String), ...photoRows(entry.id) });
-    expect(Object.keys(photoRows(entry.id))).toHaveLength(11);
+    expect(record).toEqual({ det_id: entry.id, created_date: expect.any(String), ...(await photoRows(entry.id)) });
+    expect(Object.keys(await photoRows(entry.id))).toHaveLength(11);
     const image = await fetch(`${detail.body['image_url']}${record?.['stepney']}`);
     expect(image.status).toBe(200);
   });
@@ -148,7 +147,7 @@ describe('submit relieve (9)', () => {
   it("keeps the database and the photographs readable by the server's user only", async () => {
     const details = await runningDetails(client, 5);
     expect((await client.post(relieveFields(userId, 5, details))).body.status).toBe(true);
-    const stored = photoRows(lastEntry().id)['battery'] as string;
+    const stored = (await photoRows((await lastEntry()).id))['battery'] as string;
     const modeOf = (...parts: string[]) => fs.statSync(path.join(server.dataDir, ...parts)).mode & 0o777;
     expect(
       Object.fromEntries(
@@ -162,10 +161,10 @@ describe('submit relieve (9)', () => {
 
   it('stores twin submissions that arrive together once', async () => {
     const fields = relieveFields(userId, 3, await runningDetails(client, 3));
-    const before = entryCount(server);
+    const before = await entryCount(server);
     const replies = await Promise.all([client.post(fields), client.post(fields)]);
     expect(replies.map((reply) => reply.body.status)).toEqual([true, true]);
-    expect(entryCount(server)).toBe(before + 1);
+    expect(await entryCount(server)).toBe(before + 1);
     expect(photoFiles(server.dataDir).unfinished).toEqual([]);
   });
 
@@ -219,9 +218,9 @@ describe('a full-size relieve submission', () => {
       expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
       const reply = await other.postRaw(body);
       expect(reply.body).toEqual({ status: true, message: expect.any(String) });
-      const stored = roomy.app.vms.db
-        .prepare('SELECT field, file_name FROM photos WHERE entry_id = (SELECT MAX(id) FROM entries) ORDER BY field')
-        .all() as { field: string; file_name: string }[];
+      const stored = await roomy.app.vms.db.all<{ field: string; file_name: string }>(
+        'SELECT field, file_name FROM photos WHERE entry_id = (SELECT MAX(id) FROM entries) ORDER BY field',
+      );
       expect(stored).toHaveLength(11);
       const carBack = stored.find((row) => row.field === 'car_back') as { file_name: string };
       expect(photoBytes(roomy.dataDir, carBack.file_name)).toEqual(

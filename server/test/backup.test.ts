@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { dataEnv } from './support/database';
+import { postgresUnderTest } from './support/postgres';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,7 +19,7 @@ const run = promisify(execFile);
 function admin(dataDir: string, args: string[]) {
   return run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, VMS_DATA_DIR: dataDir },
+    env: { ...process.env, ...dataEnv(dataDir) },
   });
 }
 
@@ -39,7 +41,8 @@ function photoRowsByEntry(dataDir: string): Map<number, Record<string, string>> 
   }
 }
 
-describe('backup and restore', () => {
+// The backup copies the SQLite database file; PostgreSQL is backed up with its own tools.
+describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data folder', () => {
   it('copies a consistent state while submissions go on, and restores it with every photograph', async () => {
     const original = await startTestServer();
     const client = new ApiClient(original.url);

@@ -6,13 +6,14 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ApiClient, formBody } from './support/api-client';
 import { cameraLikeJpeg, dataUrl, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
 import { relieveFields, runningDetails } from './support/operations';
+import { openTestDatabase } from './support/database';
 import { killServerProcesses, outputShows, type ServerProcess, startServerProcess } from './support/server-process';
 import { DEMO_PASSWORD, startTestServer, tempDir } from './support/test-server';
 
 afterEach(killServerProcesses);
 
 describe('GET /healthz', () => {
-  it.each<[string, (app: FastifyInstance, dataDir: string) => void, number, RegExp | undefined]>([
+  it.each<[string, (app: FastifyInstance, dataDir: string) => unknown, number, RegExp | undefined]>([
     ['answers 200 when all is well', () => {}, 200, undefined],
     [
       'answers 503 when no photograph can be written',
@@ -29,7 +30,7 @@ describe('GET /healthz', () => {
   ])('%s', async (_case, breakIt, status, problem) => {
     const server = await startTestServer({ seedDemo: false });
     try {
-      breakIt(server.app, server.dataDir);
+      await breakIt(server.app, server.dataDir);
       const response = await fetch(`${server.url}/healthz`);
       expect(response.status).toBe(status);
       expect(response.headers.get('cache-control')).toBe('no-store');
@@ -88,20 +89,16 @@ async function relieveBody(server: ServerProcess, tag: string): Promise<{ client
   return { client, body: formBody(relieveFields(userId, 4, details, photos)) };
 }
 
-function relieveEntriesAfterDemo(dataDir: string): Promise<{ id: number; photos: number }[]> {
-  return import('better-sqlite3').then(({ default: Database }) => {
-    const db = new Database(path.join(dataDir, 'vms.sqlite'), { readonly: true });
-    try {
-      return db
-        .prepare(
-          `SELECT e.id, COUNT(p.field) AS photos FROM entries e LEFT JOIN photos p ON p.entry_id = e.id
-           WHERE e.id > 200 GROUP BY e.id`,
-        )
-        .all() as { id: number; photos: number }[];
-    } finally {
-      db.close();
-    }
-  });
+async function relieveEntriesAfterDemo(dataDir: string): Promise<{ id: number; photos: number }[]> {
+  const db = await openTestDatabase(dataDir);
+  try {
+    return await db.all(
+      `SELECT e.id, COUNT(p.field) AS photos FROM entries e LEFT JOIN photos p ON p.entry_id = e.id
+       WHERE e.id > 200 GROUP BY e.id`,
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 describe('stopping on SIGTERM', () => {

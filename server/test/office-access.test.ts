@@ -12,9 +12,9 @@ beforeAll(async () => {
   server = await startTestServer({ loginMaxFailuresPerUser: 3 });
   users = new UsersStore(server.app.vms.db);
   const hash = await hashPassword('both-pass');
-  users.insert({ username: 'lead', emp_id: 'E500', emp_name: 'Shift Lead', password_hash: hash, role: 'both' });
-  users.insert({ username: 'clerk', emp_id: 'E501', emp_name: 'Office Clerk', password_hash: hash, role: 'office' });
-  users.insert({ username: 'tries', emp_id: 'E502', emp_name: 'Many Tries', password_hash: hash, role: 'both' });
+  await users.insert({ username: 'lead', emp_id: 'E500', emp_name: 'Shift Lead', password_hash: hash, role: 'both' });
+  await users.insert({ username: 'clerk', emp_id: 'E501', emp_name: 'Office Clerk', password_hash: hash, role: 'office' });
+  await users.insert({ username: 'tries', emp_id: 'E502', emp_name: 'Many Tries', password_hash: hash, role: 'both' });
 });
 afterAll(() => server.close());
 
@@ -160,12 +160,12 @@ describe('who may see what', () => {
 
   it('ends the sessions a user loses with a change of role', async () => {
     const hash = await hashPassword('role-pass');
-    const id = users.insert({ username: 'mover', emp_id: 'E600', emp_name: 'Role Mover', password_hash: hash, role: 'both' });
+    const id = await users.insert({ username: 'mover', emp_id: 'E600', emp_name: 'Role Mover', password_hash: hash, role: 'both' });
     const app = new ApiClient(server.url);
     const userId = await app.signIn('mover', 'role-pass');
     const office = await officeSignedIn('mover', 'role-pass');
 
-    users.update(id, { role: 'office' });
+    await users.update(id, { role: 'office' });
     expect(
       (
         await app.post([
@@ -176,7 +176,7 @@ describe('who may see what', () => {
     ).toBe(false);
     expect((await office.get('/office/')).status).toBe(200);
 
-    users.update(id, { role: 'field' });
+    await users.update(id, { role: 'field' });
     expect((await office.get('/office/')).status).toBe(303);
   });
 
@@ -227,8 +227,8 @@ describe('photographs in the office view', () => {
 describe('office pages', () => {
   it('escapes what staff and operators typed', async () => {
     const db = server.app.vms.db;
-    db.prepare("UPDATE vehicles SET name = '<img src=x onerror=alert(1)>' WHERE id = 1").run();
-    db.prepare("UPDATE users SET emp_name = '<b>Priya</b> & co' WHERE id = 1").run();
+    await db.run("UPDATE vehicles SET name = '<img src=x onerror=alert(1)>' WHERE id = 1");
+    await db.run("UPDATE users SET emp_name = '<b>Priya</b> & co' WHERE id = 1");
     try {
       const client = await officeSignedIn();
       const list = await client.get('/office/?vehicle=SV-001');
@@ -239,8 +239,8 @@ describe('office pages', () => {
       expect(list.headers.get('content-security-policy')).toContain("script-src 'self'");
       expect(list.headers.get('cache-control')).toBe('no-store');
     } finally {
-      db.prepare("UPDATE vehicles SET name = 'Innova 01' WHERE id = 1").run();
-      db.prepare("UPDATE users SET emp_name = 'Priya Raman' WHERE id = 1").run();
+      await db.run("UPDATE vehicles SET name = 'Innova 01' WHERE id = 1");
+      await db.run("UPDATE users SET emp_name = 'Priya Raman' WHERE id = 1");
     }
   });
 

@@ -10,22 +10,22 @@ let client: OfficeClient;
 beforeAll(async () => {
   server = await startTestServer();
   const db = server.app.vms.db;
-  db.exec(`
-    INSERT INTO users (id, username, emp_id, emp_name, created_at) VALUES (90, 'sheet', '-E90', '+91 Staff', 0);
-    INSERT INTO drivers (id, name) VALUES (90, '@SUM(A1:A9)');
-    INSERT INTO vehicles (id, name, assigned_id, register_no, type_id, device_no, driver_id)
-      VALUES (90, '=HYPERLINK("http://elsewhere.example","x")', 'XL-090', 'முருகன் 7', 1, '=1+1', 90);
-    INSERT INTO tyres (vehicle_id, position, brand_name, part_no) VALUES (90, 'stepney', 'MRF, "Zapper"', 'Z-1');
-  `);
-  const insert = db.prepare(
-    `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, latitude, longitude, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    insert.run('relieve_driver', 90, 90, 90, '=1+1', -12.5, 80.25, Date.UTC(2026, 5, 1, 4, 30));
+  for (const statement of [
+    "INSERT INTO users (id, username, emp_id, emp_name, created_at) VALUES (90, 'sheet', '-E90', '+91 Staff', 0)",
+    "INSERT INTO drivers (id, name) VALUES (90, '@SUM(A1:A9)')",
+    `INSERT INTO vehicles (id, name, assigned_id, register_no, type_id, device_no, driver_id)
+      VALUES (90, '=HYPERLINK("http://elsewhere.example","x")', 'XL-090', 'முருகன் 7', 1, '=1+1', 90)`,
+    `INSERT INTO tyres (vehicle_id, position, brand_name, part_no) VALUES (90, 'stepney', 'MRF, "Zapper"', 'Z-1')`,
+  ]) {
+    await db.run(statement);
+  }
+  const insert = `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, latitude, longitude, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  await db.transaction(async (tx) => {
+    await tx.run(insert, ['relieve_driver', 90, 90, 90, '=1+1', -12.5, 80.25, Date.UTC(2026, 5, 1, 4, 30)]);
     // Many in the same second, so that reading in chunks must break inside runs of equal times.
-    for (let i = 0; i < 1200; i++)
-      insert.run(
+    for (let i = 0; i < 1200; i++) {
+      await tx.run(insert, [
         i % 2 ? 'relieve_driver' : 'change_driver',
         1 + (i % 3),
         1 + (i % 30),
@@ -34,8 +34,9 @@ beforeAll(async () => {
         13,
         80,
         Date.UTC(2026, 4, 1) + Math.floor(i / 7) * 1000,
-      );
-  })();
+      ]);
+    }
+  });
   client = new OfficeClient(server.url);
   await client.signIn('office', DEMO_PASSWORD);
 });
@@ -78,12 +79,12 @@ describe('CSV export', () => {
     const { response, rows } = await exportCsv('?from=2026-05-01&to=2026-05-31');
     expect(response.headers.get('transfer-encoding')).toBe('chunked');
     expect(response.headers.get('content-length')).toBeNull();
-    const expected = server.app.vms.db
-      .prepare<[number, number], number>(
+    const expected = (
+      await server.app.vms.db.all<{ id: number }>(
         'SELECT id FROM entries WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC',
+        [Date.UTC(2026, 3, 30, 18, 30), Date.UTC(2026, 4, 31, 18, 30)],
       )
-      .pluck()
-      .all(Date.UTC(2026, 3, 30, 18, 30), Date.UTC(2026, 4, 31, 18, 30));
+    ).map((row) => row.id);
     expect(expected.length).toBeGreaterThan(1000);
     expect(rows.map((row) => Number(row['Entry']))).toEqual(expected);
   });

@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { dataEnv } from './support/database';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/migrations';
+import { migrate } from '../src/db/sqlite/migrations';
 import { OfficeClient } from './support/office-client';
 import { startTestServer, tempDir } from './support/test-server';
 
@@ -12,7 +13,7 @@ const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 function admin(dataDir: string, args: string[], input = '') {
   return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, VMS_DATA_DIR: dataDir },
+    env: { ...process.env, ...dataEnv(dataDir) },
     input,
     encoding: 'utf8',
   });

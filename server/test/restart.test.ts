@@ -26,9 +26,9 @@ describe('a restart between verifying a driver change (7) and submitting it (8)'
       const again = new ApiClient(second.url);
       again.cookie = client.cookie;
       expect((await again.post(changeDriverFields(userId, 5, driverId, 'GPS-860105'))).body.status).toBe(true);
-      const entry = second.app.vms.db
-        .prepare("SELECT driver_id, sim_status FROM entries WHERE kind = 'change_driver' ORDER BY id DESC LIMIT 1")
-        .get();
+      const entry = await second.app.vms.db.get(
+        "SELECT driver_id, sim_status FROM entries WHERE kind = 'change_driver' ORDER BY id DESC LIMIT 1",
+      );
       expect(entry).toEqual({ driver_id: driverId, sim_status: stored });
     } finally {
       await second.close();

@@ -43,7 +43,13 @@ describe('faults of the server itself', () => {
     try {
       const client = new ApiClient(server.url);
       const id = await client.signIn('demo', DEMO_PASSWORD);
-      server.app.vms.db.exec('PRAGMA foreign_keys = OFF; DROP TABLE vehicle_types');
+      const { db } = server.app.vms;
+      if (db.engine === 'sqlite') {
+        await db.run('PRAGMA foreign_keys = OFF');
+        await db.run('DROP TABLE vehicle_types');
+      } else {
+        await db.run('DROP TABLE vehicle_types CASCADE');
+      }
       const reply = await client.post([
         ['process', 6],
         ['user_id', id],

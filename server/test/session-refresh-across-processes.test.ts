@@ -4,15 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionTokenDigest } from '../src/auth/session-tokens';
-import { ChangeStamp } from '../src/db/change-stamp';
-import { DATABASE_FILE, openDatabase } from '../src/db/open';
 import { SessionsStore } from '../src/db/sessions-store';
 import { UsersStore } from '../src/db/users-store';
+import { dataEnv, openTestDatabase } from './support/database';
 
 /** Runs SQL against the data folder's database from a process of its own, as the operator tools do. */
 function inAnotherProcess(dataDir: string, sql: string): void {
-  const script = `const Database = require('better-sqlite3'); const db = new Database(process.argv[1]); db.exec(process.argv[2]); db.close();`;
-  execFileSync(process.execPath, ['-e', script, path.join(dataDir, DATABASE_FILE), sql], { stdio: 'pipe' });
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'support', 'run-sql.ts'), sql], {
+    stdio: 'pipe',
+    env: { ...process.env, ...dataEnv(dataDir) },
+  });
 }
 
 const folders: string[] = [];
@@ -24,17 +25,17 @@ describe('a session the server remembers, changed by another process', () => {
   it.each([
     ['its sessions deleted (signed out everywhere)', (userId: number) => `DELETE FROM sessions WHERE user_id = ${userId}`],
     ['the user retired', (userId: number) => `UPDATE users SET active = 0 WHERE id = ${userId}`],
-  ])('ends at once after %s', (_change, sql) => {
+  ])('ends within a second after %s', async (_change, sql) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vms-session-refresh-'));
     folders.push(dataDir);
-    const db = openDatabase(dataDir);
+    // Other writers are looked for on every read here, so the test need not wait out the interval.
+    const db = await openTestDatabase(dataDir, { otherWritersMs: 0 });
     try {
-      const userId = new UsersStore(db).insert({ username: 'meena', emp_id: 'E-1', emp_name: 'Meena', password_hash: null });
-      // Other writers are looked for on every read here, so the test need not wait out the interval.
-      const sessions = new SessionsStore(db, new ChangeStamp(db, 0));
+      const userId = await new UsersStore(db).insert({ username: 'meena', emp_id: 'E-1', emp_name: 'Meena', password_hash: null });
+      const sessions = new SessionsStore(db);
       const token = 'token-of-meena';
       const now = Date.now();
-      sessions.insert({
+      await sessions.insert({
         token_hash: sessionTokenDigest(token),
         user_id: userId,
         created_at: now,
@@ -42,14 +43,14 @@ describe('a session the server remembers, changed by another process', () => {
         latitude: null,
         longitude: null,
       });
-      expect(sessions.findActiveByToken(token, now)?.user_id).toBe(userId);
-      expect(sessions.findActiveByToken(token, now)?.user_id).toBe(userId);
+      expect((await sessions.findActiveByToken(token, now))?.user_id).toBe(userId);
+      expect((await sessions.findActiveByToken(token, now))?.user_id).toBe(userId);
 
       inAnotherProcess(dataDir, sql(userId));
 
-      expect(sessions.findActiveByToken(token, now)).toBeUndefined();
+      await expect.poll(() => sessions.findActiveByToken(token, now), { timeout: 1000, interval: 10 }).toBeUndefined();
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminContext } from '../src/admin/admin-context';
 import { userCommand } from '../src/admin/user-commands';
-import { openDatabase } from '../src/db/open';
 import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { ApiClient } from './support/api-client';
+import { openTestDatabase } from './support/database';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields, withField } from './support/operations';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { DEMO_PASSWORD, tempDir } from './support/test-server';
@@ -85,12 +84,12 @@ describe('two server processes on one data folder', () => {
     expect(verified.body).toMatchObject({ status: true });
     const stored = await onB.post(changeDriverFields(userId, 3, 7, String(verified.body['device_id'])));
     expect(stored.body).toMatchObject({ status: true });
-    const db = new BetterSqlite3(`${dataDir}/vms.sqlite`, { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
-      const entry = db.prepare("SELECT sim_status FROM entries WHERE kind = 'change_driver' ORDER BY id DESC LIMIT 1").get();
+      const entry = await db.get("SELECT sim_status FROM entries WHERE kind = 'change_driver' ORDER BY id DESC LIMIT 1");
       expect(entry).toEqual({ sim_status: 'own_sim' });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -104,11 +103,11 @@ describe('two server processes on one data folder', () => {
     expect((await onA.post(dashboard)).body).toMatchObject({ status: true });
     expect((await onB.post(dashboard)).body).toMatchObject({ status: true });
 
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     try {
       await userCommand(adminContext(db, dataDir), 'set', ['demo3', '--active', 'no']);
     } finally {
-      db.close();
+      await db.close();
     }
     const retiredAt = Date.now();
     let refusedAfter: number | undefined;

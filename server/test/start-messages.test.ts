@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { dataEnv, openTestDatabase } from './support/database';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { killServerProcesses, startServerProcess } from './support/server-process';
 import { tempDir } from './support/test-server';
@@ -15,19 +15,19 @@ function addUser(dataDir: string): void {
     ['--import', 'tsx', 'server/src/admin.ts', 'user', 'add', 'ravi', '--emp-id', 'E1', '--name', 'Ravi'],
     {
       cwd: repoRoot,
-      env: { ...process.env, VMS_DATA_DIR: dataDir },
+      env: { ...process.env, ...dataEnv(dataDir) },
       input: 'a password\n',
     },
   );
   expect(result.status).toBe(0);
 }
 
-function counts(dataDir: string): { users: number; vehicles: number } {
-  const db = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'), { readonly: true });
+async function counts(dataDir: string): Promise<{ users: number; vehicles: number }> {
+  const db = await openTestDatabase(dataDir);
   try {
-    return db.prepare('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM vehicles) AS vehicles').get() as never;
+    return (await db.get('SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM vehicles) AS vehicles')) as never;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -62,7 +62,7 @@ describe('what the start says about users', () => {
     await server.exited;
     expect(server.output()).toMatch(message);
     if (!message.source.startsWith('Demo')) expect(server.output()).not.toMatch(/demo/i);
-    expect(counts(dataDir)).toEqual(stored);
+    expect(await counts(dataDir)).toEqual(stored);
   });
 
   it('refuses a VMS_DEMO that is neither yes nor no', async () => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type Attempt, LoginThrottle } from '../src/auth/login-throttle';
-import { openDatabase } from '../src/db/open';
+import type { SqlDatabase } from '../src/db/sql';
+import { openTestDatabase } from './support/database';
 import { looksLikeJpeg, decodeJpegDataUrl } from '../src/photos/jpeg-data-url';
 import { localDayBounds, parseIsoDay, readableDateTime, startOfLocalDay } from '../src/util/local-time';
 import { dataUrl, jpegBytes } from './support/jpegs';
@@ -79,80 +80,89 @@ describe('JPEG data URLs', () => {
 });
 
 describe('sign-in throttle', () => {
-  const throttleOn = (dataDir: string, maxPerUser: number, maxPerAddress: number, maxRemembered?: number) =>
-    new LoginThrottle(openDatabase(dataDir), { windowMs: 60_000, maxPerUser, maxPerAddress, maxRemembered });
-  const throttle = (maxPerUser: number, maxPerAddress: number, maxRemembered?: number) =>
+  const opened: SqlDatabase[] = [];
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.close();
+  });
+  const throttleOn = async (dataDir: string, maxPerUser: number, maxPerAddress: number, maxRemembered?: number) => {
+    const db = await openTestDatabase(dataDir);
+    opened.push(db);
+    return new LoginThrottle(db, { windowMs: 60_000, maxPerUser, maxPerAddress, maxRemembered });
+  };
+  const throttle = async (maxPerUser: number, maxPerAddress: number, maxRemembered?: number) =>
     throttleOn(tempDir('throttle'), maxPerUser, maxPerAddress, maxRemembered);
 
-  it('blocks a user name after its attempts and forgets them after the window', () => {
-    const limits = throttle(3, 100);
-    for (let i = 0; i < 3; i++) expect(limits.begin('Demo', '10.0.0.1', undefined, 1_000 + i)).toBeDefined();
-    expect(limits.begin('demo', '10.0.0.2', undefined, 2_000)).toBeUndefined();
-    expect(limits.begin('demo2', '10.0.0.2', undefined, 2_000)).toBeDefined();
-    expect(limits.begin('demo', '10.0.0.2', undefined, 62_000)).toBeDefined();
+  it('blocks a user name after its attempts and forgets them after the window', async () => {
+    const limits = await throttle(3, 100);
+    for (let i = 0; i < 3; i++) expect(await limits.begin('Demo', '10.0.0.1', undefined, 1_000 + i)).toBeDefined();
+    expect(await limits.begin('demo', '10.0.0.2', undefined, 2_000)).toBeUndefined();
+    expect(await limits.begin('demo2', '10.0.0.2', undefined, 2_000)).toBeDefined();
+    expect(await limits.begin('demo', '10.0.0.2', undefined, 62_000)).toBeDefined();
   });
 
-  it('blocks an address that tries many user names', () => {
-    const limits = throttle(100, 3);
-    for (let i = 0; i < 3; i++) limits.begin(`user${i}`, '10.0.0.1', undefined, 1_000);
-    expect(limits.begin('someone', '10.0.0.1', undefined, 2_000)).toBeUndefined();
-    expect(limits.begin('someone', '10.0.0.9', undefined, 2_000)).toBeDefined();
+  it('blocks an address that tries many user names', async () => {
+    const limits = await throttle(100, 3);
+    for (let i = 0; i < 3; i++) await limits.begin(`user${i}`, '10.0.0.1', undefined, 1_000);
+    expect(await limits.begin('someone', '10.0.0.1', undefined, 2_000)).toBeUndefined();
+    expect(await limits.begin('someone', '10.0.0.9', undefined, 2_000)).toBeDefined();
   });
 
-  it('clears a user name on success, and charges the address nothing for it', () => {
-    const limits = throttle(2, 2);
-    limits.begin('demo', '10.0.0.1', undefined, 1_000);
-    limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_001) as Attempt, 1_001);
-    expect(limits.begin('demo', '10.0.0.1', undefined, 1_002)).toBeDefined();
-    expect(limits.begin('demo', '10.0.0.1', undefined, 1_003)).toBeDefined();
+  it('clears a user name on success, and charges the address nothing for it', async () => {
+    const limits = await throttle(2, 2);
+    await limits.begin('demo', '10.0.0.1', undefined, 1_000);
+    await limits.succeeded('demo', (await limits.begin('demo', '10.0.0.1', undefined, 1_001)) as Attempt, 1_001);
+    expect(await limits.begin('demo', '10.0.0.1', undefined, 1_002)).toBeDefined();
+    expect(await limits.begin('demo', '10.0.0.1', undefined, 1_003)).toBeDefined();
   });
 
-  it('counts an attempt from the moment it is let through, and not when it is withdrawn', () => {
-    const limits = throttle(2, 100);
-    const first = limits.begin('demo', '10.0.0.1', undefined, 1_000) as Attempt;
-    limits.begin('demo', '10.0.0.1', undefined, 1_000);
-    expect(limits.begin('demo', '10.0.0.1', undefined, 1_000)).toBeUndefined();
-    limits.withdrawn(first);
-    expect(limits.begin('demo', '10.0.0.1', undefined, 1_000)).toBeDefined();
+  it('counts an attempt from the moment it is let through, and not when it is withdrawn', async () => {
+    const limits = await throttle(2, 100);
+    const first = (await limits.begin('demo', '10.0.0.1', undefined, 1_000)) as Attempt;
+    await limits.begin('demo', '10.0.0.1', undefined, 1_000);
+    expect(await limits.begin('demo', '10.0.0.1', undefined, 1_000)).toBeUndefined();
+    await limits.withdrawn(first);
+    expect(await limits.begin('demo', '10.0.0.1', undefined, 1_000)).toBeDefined();
   });
 
-  it('forgets attempts with their window and keeps no more than its bound', () => {
-    const limits = throttle(100, 100, 50);
-    for (let i = 0; i < 40; i++) limits.begin(`user${i}`, `10.0.${i}.1`, undefined, 1_000);
-    expect(limits.remembered()).toBe(40);
-    limits.begin('late', '10.9.9.9', undefined, 61_001);
-    expect(limits.remembered()).toBe(1);
-    for (let i = 0; i < 500; i++) limits.begin(`user${i}`, `10.1.${i}.1`, undefined, 70_000);
-    expect(limits.remembered()).toBe(50);
+  it('forgets attempts with their window and keeps no more than its bound', async () => {
+    const limits = await throttle(100, 100, 50);
+    for (let i = 0; i < 40; i++) await limits.begin(`user${i}`, `10.0.${i}.1`, undefined, 1_000);
+    expect(await limits.remembered()).toBe(40);
+    await limits.begin('late', '10.9.9.9', undefined, 61_001);
+    expect(await limits.remembered()).toBe(1);
+    for (let i = 0; i < 500; i++) await limits.begin(`user${i}`, `10.1.${i}.1`, undefined, 70_000);
+    expect(await limits.remembered()).toBe(50);
   });
 
-  it('keeps its counts when the server starts again', () => {
+  it('keeps its counts when the server starts again', async () => {
     const dataDir = tempDir('throttle');
-    const before = throttleOn(dataDir, 2, 100);
-    before.begin('demo', '10.0.0.1', undefined, 1_000);
-    before.begin('demo', '10.0.0.1', undefined, 1_001);
-    expect(throttleOn(dataDir, 2, 100).begin('demo', '10.0.0.2', undefined, 1_002)).toBeUndefined();
+    const before = await throttleOn(dataDir, 2, 100);
+    await before.begin('demo', '10.0.0.1', undefined, 1_000);
+    await before.begin('demo', '10.0.0.1', undefined, 1_001);
+    expect(await (await throttleOn(dataDir, 2, 100)).begin('demo', '10.0.0.2', undefined, 1_002)).toBeUndefined();
   });
 
-  it('knows at most twenty devices per user, forgetting the least recently used', () => {
-    const limits = throttle(100, 1_000);
-    const tokens = Array.from({ length: 21 }, (_, i) =>
-      limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_000 + i) as Attempt, 1_000 + i),
-    );
-    const known = (token: string) => limits.begin('demo', '10.0.0.1', token, 2_000)?.knownDevice === token;
-    expect(tokens.map(known)).toEqual([false, ...Array.from({ length: 20 }, () => true)]);
+  it('knows at most twenty devices per user, forgetting the least recently used', async () => {
+    const limits = await throttle(100, 1_000);
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      tokens.push(await limits.succeeded('demo', (await limits.begin('demo', '10.0.0.1', undefined, 1_000 + i)) as Attempt, 1_000 + i));
+    }
+    const known: boolean[] = [];
+    for (const token of tokens) known.push((await limits.begin('demo', '10.0.0.1', token, 2_000))?.knownDevice === token);
+    expect(known).toEqual([false, ...Array.from({ length: 20 }, () => true)]);
   });
 
-  it('lets a device that signed in before through however many failures others made', () => {
-    const limits = throttle(2, 2);
-    const token = limits.succeeded('demo', limits.begin('demo', '10.0.0.1', undefined, 1_000) as Attempt, 1_000);
-    for (let i = 0; i < 5; i++) limits.begin('demo', '10.6.6.6', `made-up-${i}`, 2_000);
-    expect(limits.begin('demo', '10.0.0.7', undefined, 2_001)).toBeUndefined();
-    const known = limits.begin('demo', '10.6.6.6', token, 2_001);
+  it('lets a device that signed in before through however many failures others made', async () => {
+    const limits = await throttle(2, 2);
+    const token = await limits.succeeded('demo', (await limits.begin('demo', '10.0.0.1', undefined, 1_000)) as Attempt, 1_000);
+    for (let i = 0; i < 5; i++) await limits.begin('demo', '10.6.6.6', `made-up-${i}`, 2_000);
+    expect(await limits.begin('demo', '10.0.0.7', undefined, 2_001)).toBeUndefined();
+    const known = await limits.begin('demo', '10.6.6.6', token, 2_001);
     expect(known).toEqual({ id: expect.any(Number), knownDevice: token });
     // Its token is the user's only: it is no key to another user name, and it has limits of its own.
-    expect(limits.begin('demo2', '10.6.6.6', token, 2_002)).toBeUndefined();
-    limits.begin('demo', '10.0.0.1', token, 2_003);
-    expect(limits.begin('demo', '10.0.0.1', token, 2_004)).toBeUndefined();
+    expect(await limits.begin('demo2', '10.6.6.6', token, 2_002)).toBeUndefined();
+    await limits.begin('demo', '10.0.0.1', token, 2_003);
+    expect(await limits.begin('demo', '10.0.0.1', token, 2_004)).toBeUndefined();
   });
 });

@@ -38,7 +38,8 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
     });
   }
   // Hashing is slow and asynchronous, so it happens before the transaction.
-  const hashes = kind === 'users' ? await Promise.all(rows.map(async (row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
+  const hashes =
+    kind === 'users' ? await Promise.all(rows.map(async (row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
 
   await ctx.db.transaction(
     async (tx) => {

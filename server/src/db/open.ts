@@ -8,6 +8,8 @@ export interface DatabaseLocation {
   dataDir: string;
   /** `postgres://…`: keep everything in that PostgreSQL database instead. */
   databaseUrl?: string | undefined;
+  /** How often SQLite is asked whether other processes wrote (ms); tests make it 0. */
+  otherWritersMs?: number;
 }
 
 /** Opens the server's database, creating its schema or bringing it up to date. */
@@ -16,5 +18,5 @@ export async function openDatabase(location: DatabaseLocation): Promise<SqlDatab
     const { openPostgres } = await import('./postgres/open-postgres');
     return openPostgres(location.databaseUrl);
   }
-  return openSqlite(location.dataDir);
+  return openSqlite(location.dataDir, location.otherWritersMs);
 }

@@ -38,10 +38,12 @@ export async function photoFilesRoute(app: FastifyInstance, photosDir: string): 
     reply.header('Last-Modified', stat.mtime.toUTCString());
     // A phone's photograph is read in one go; a larger file streams, so many at once stay cheap.
     if (stat.size > READ_WHOLE_BYTES) return reply.send(file.createReadStream());
+    let bytes: Buffer;
     try {
-      return reply.send(await file.readFile());
+      bytes = await file.readFile();
     } finally {
       await file.close();
     }
+    return reply.send(bytes);
   });
 }

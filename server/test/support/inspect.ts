@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from './test-server';
 
-export function entryCount(server: TestServer): number {
-  return (server.app.vms.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+export async function entryCount(server: TestServer): Promise<number> {
+  return (await server.app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM entries'))?.n ?? 0;
 }
 
 /** Finished photo files, and unfinished ones in tmp/. */

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { dataEnv } from './database';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
 const running: ChildProcess[] = [];
@@ -25,7 +26,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      VMS_DATA_DIR: dataDir,
+      ...dataEnv(dataDir),
       VMS_WEB_ROOT: path.join(dataDir, 'no-web-app'),
       VMS_SKIP_BUILD: '1',
       VMS_LOG_LEVEL: 'error',

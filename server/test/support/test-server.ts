@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../src/app';
+import { testDatabaseUrl } from './postgres';
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests';
 
@@ -39,6 +40,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     seedDemo: true,
     demoPassword: DEMO_PASSWORD,
     timeZone: 'Asia/Kolkata',
+    databaseUrl: testDatabaseUrl(dataDir),
     ...options,
     dataDir,
     webRoot,

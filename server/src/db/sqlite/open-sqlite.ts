@@ -8,7 +8,7 @@ import { SqliteDatabase } from './sqlite-database';
 export const DATABASE_FILE = 'vms.sqlite';
 
 /** Opens (creating when needed) the database in the data folder and brings its schema up to date. */
-export function openSqlite(dataDir: string): SqliteDatabase {
+export function openSqlite(dataDir: string, otherWritersMs?: number): SqliteDatabase {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, DATABASE_FILE);
   // Readable by the server's user only; SQLite gives its -wal and -shm files the same mode.
@@ -23,5 +23,5 @@ export function openSqlite(dataDir: string): SqliteDatabase {
   // The triggers that keep the entry totals make every insert keep a statement journal: in memory.
   db.pragma('temp_store = MEMORY');
   migrate(db);
-  return new SqliteDatabase(db);
+  return new SqliteDatabase(db, { otherWritersMs });
 }

@@ -26,8 +26,11 @@ export class SqliteDatabase implements SqlDatabase {
   /** Statements that run right away, without waiting for an open transaction (used inside it). */
   private readonly direct: SqlExecutor;
 
-  constructor(readonly connection: Database) {
-    this.changes = new ChangeStamp(connection);
+  constructor(
+    readonly connection: Database,
+    options: { otherWritersMs?: number | undefined } = {},
+  ) {
+    this.changes = new ChangeStamp(connection, options.otherWritersMs);
     this.direct = {
       all: <T>(sql: string, params: readonly unknown[] = []) => settle(() => this.statement(sql).all(...params) as T[]),
       get: <T>(sql: string, params: readonly unknown[] = []) => settle(() => this.statement(sql).get(...params) as T | undefined),
