@@ -7,7 +7,7 @@ import { plainRefusal } from './admin/refusals';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { openDatabase } from './db/open';
-import { loadSettings } from './settings';
+import { loadSettings, photosFolder } from './settings';
 
 const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
 (the data folder is VMS_DATA_DIR, default ./data; passwords are read from standard input or a prompt)
@@ -39,7 +39,8 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const { dataDir } = loadSettings();
+  const settings = loadSettings();
+  const { dataDir } = settings;
 
   if (command === 'update-descriptor') {
     const { values } = parseOptions(action === undefined ? [] : [action, ...rest], {
@@ -56,8 +57,8 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
-  if (command === 'backup') return backupCommand(dataDir, action);
-  if (command === 'restore') return restoreCommand(dataDir, action);
+  if (command === 'backup') return backupCommand(dataDir, photosFolder(settings), action);
+  if (command === 'restore') return restoreCommand(dataDir, photosFolder(settings), action);
 
   const db = openDatabase(dataDir);
   try {

@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the photographs live (several servers may share one mount); unset: `photos/` in the data folder. */
+  photosDir: string | undefined;
   webRoot: string;
   /** Base address of the photographs in replies; when unset it is taken from the request. */
   publicUrl: string | undefined;
@@ -47,6 +49,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8100, 0),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
+    photosDir: optionalPath(text(env, 'VMS_PHOTOS_DIR')),
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),
     demoPassword: text(env, 'VMS_DEMO_PASSWORD'),
@@ -72,6 +75,15 @@ export function loadSettings(env: Env = process.env): Settings {
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
   };
+}
+
+/** The folder of the photographs: the one set, or `photos/` in the data folder. */
+export function photosFolder(settings: Pick<Settings, 'dataDir' | 'photosDir'>): string {
+  return settings.photosDir ?? path.join(settings.dataDir, 'photos');
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  return raw === undefined ? undefined : path.resolve(raw);
 }
 
 /** "yes" means a proxy on this machine; otherwise a comma list of addresses and ranges. */

@@ -54,7 +54,7 @@ describe('photo fields read from the form body', () => {
 describe('the photo decoder threads', () => {
   const decoder = new PhotoDecoder(2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vms-photo-threads-'));
-  const files = new PhotoFiles(dataDir);
+  const files = new PhotoFiles(path.join(dataDir, 'photos'));
   afterAll(async () => {
     await decoder.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -62,7 +62,7 @@ describe('the photo decoder threads', () => {
 
   /** What a staged photograph became: its digest and the bytes of its file, or the refusal. */
   const outcome = (staged: Awaited<ReturnType<PhotoDecoder['stage']>>) =>
-    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.tmpPath), digest: staged.digest };
+    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.staging), digest: staged.digest };
 
   it.each([
     ['a copy of their own', (field: Buffer) => Buffer.from(field)],
