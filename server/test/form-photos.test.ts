@@ -7,6 +7,7 @@ import { readFormBase64 } from '../src/photos/form-base64';
 import { decodeFormPhoto, decodeFormPhotoInto, photoScratch } from '../src/photos/form-photo';
 import { PhotoDecoder } from '../src/photos/photo-decoder';
 import { PhotoFiles } from '../src/photos/photo-files';
+import type { PhotoStore } from '../src/photos/photo-store';
 import { cameraLikeJpeg, dataUrl, jpegBytes } from './support/jpegs';
 
 const LIMIT = 2 * 1024 * 1024;
@@ -87,6 +88,14 @@ describe('the photo decoder threads', () => {
     expect(outcome(threaded[0] as Awaited<ReturnType<PhotoDecoder['stage']>>)).toEqual({ bytes: big, digest: sha256(big) });
     expect(fs.readdirSync(files.tmpDir)).toHaveLength(1);
     await files.discard(threaded.flatMap((staged) => ('problem' in staged ? [] : [staged])));
+  });
+
+  it('stage through the store itself where it offers no file for a thread to write', async () => {
+    const withoutThreadFiles: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, { reserveStagingFile: undefined });
+    const big = cameraLikeJpeg(300, 40);
+    const staged = await decoder.stage(formEncoded(dataUrl(big)), LIMIT, withoutThreadFiles);
+    expect(outcome(staged)).toEqual({ bytes: big, digest: sha256(big) });
+    await files.discard('problem' in staged ? [] : [staged]);
   });
 });
 
