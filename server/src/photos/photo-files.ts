@@ -8,6 +8,8 @@ import { type LeftoverCount, PHOTO_FILE_NAME, type PhotoStore, type StagedFile, 
 // The last part of the path is never followed when it is a link: a link placed in the folder
 // cannot hand out a file from elsewhere.
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+/** Folder entries read per call: a photo folder may hold millions. */
+const LISTING = { bufferSize: 512 };
 
 /**
  * The photographs as files in one folder (a local one, or a mount several servers share):
@@ -134,13 +136,13 @@ export class PhotoFiles implements PhotoStore {
     };
     let partial = 0;
     let orphaned = 0;
-    for await (const entry of await fsp.opendir(this.tmpDir)) {
+    for await (const entry of await fsp.opendir(this.tmpDir, LISTING)) {
       const file = path.join(this.tmpDir, entry.name);
       if (!(await olderThanLimit(file))) continue;
       await fsp.rm(file, { force: true, recursive: true });
       partial++;
     }
-    for await (const entry of await fsp.opendir(this.dir)) {
+    for await (const entry of await fsp.opendir(this.dir, LISTING)) {
       if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name) || (await isReferenced(entry.name))) continue;
       const file = this.pathOf(entry.name);
       if (!(await olderThanLimit(file))) continue;
