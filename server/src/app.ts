@@ -15,10 +15,11 @@ import { UsersStore } from './db/users-store';
 import { healthRoute } from './health-route';
 import { PhotoDecoder } from './photos/photo-decoder';
 import { officeRoutes } from './office/office-routes';
+import { defaultLeftoverAgeMs, removeLeftoversLater } from './photos/leftovers';
 import { PhotoFiles } from './photos/photo-files';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
-import { loadSettings, type Settings } from './settings';
+import { loadSettings, photosFolder, type Settings } from './settings';
 import { limitConnectionsPerAddress } from './web/connection-limit';
 import { photoFilesRoute } from './web/photo-files-route';
 import { proxyMatcher } from './web/proxy-addresses';
@@ -37,10 +38,13 @@ export interface ServerOptions extends Partial<Settings> {
   /** How many password checks run and wait at once (tests make it small). */
   passwordChecks?: PasswordCheckLimits;
   /**
-   * Remove unfinished and unclaimed photo files at start (default). false where other server
-   * processes may already be writing photographs into the same folder.
+   * Remove unfinished and unclaimed photo files at start (default), and once more when the ones
+   * still too young to tell have come of age. false where other server processes of this machine
+   * do so already.
    */
   removeLeftovers?: boolean;
+  /** How old such a file must be to be removed; by default the request timeout and a margin. */
+  leftoverAgeMs?: number;
 }
 
 export interface VmsServerState {
@@ -60,16 +64,16 @@ declare module 'fastify' {
 
 /** Opens the data folder and builds the whole server, ready to listen. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, removeLeftovers = true, ...overrides } = options;
+  const { logger, logStream, seedDemo, now = Date.now, passwordChecks, removeLeftovers = true, leftoverAgeMs, ...overrides } = options;
   const settings: Settings = { ...loadSettings(), ...definedOnly(overrides) };
 
   const db = await openDatabase(settings);
-  const photos = new PhotoFiles(settings.dataDir);
-  const leftovers = removeLeftovers
-    ? await photos.removeLeftovers(
-        async (fileName) => (await db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined,
-      )
-    : { partial: 0, orphaned: 0 };
+  const photos = new PhotoFiles(photosFolder(settings));
+  const isReferenced = async (fileName: string) =>
+    (await db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined;
+  const minLeftoverAge = leftoverAgeMs ?? defaultLeftoverAgeMs(settings.requestTimeoutSeconds);
+  const removePhotoLeftovers = () => photos.removeLeftovers(isReferenced, minLeftoverAge);
+  const leftovers = removeLeftovers ? await removePhotoLeftovers() : { partial: 0, orphaned: 0 };
 
   const ctx: ApiContext = {
     settings,
@@ -125,7 +129,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   app.decorate('vms', { settings, db, demo, leftovers });
+  const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
   app.addHook('onClose', async () => {
+    cancelLaterRemoval();
     await ctx.photoDecoder.close();
     await db.close();
   });
@@ -136,7 +142,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   await app.register(async (api) => apiEndpoint(api, ctx));
   await app.register(async (office) => officeRoutes(office, ctx));
-  await photoFilesRoute(app, photos.dir);
+  await photoFilesRoute(app, photos);
   await updateDescriptorRoute(app, settings.dataDir);
   await healthRoute(app, db, photos);
   await webAppRoute(app, settings.webRoot, settings.publicUrl ? new URL(settings.publicUrl).origin : undefined);

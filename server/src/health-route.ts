@@ -1,16 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { SqlDatabase } from './db/sql';
-import type { PhotoFiles } from './photos/photo-files';
+import type { PhotoStore } from './photos/photo-store';
 
 /**
  * `GET /healthz` for a load balancer or a service monitor: 200 when the database answers and a
  * photograph could be stored right now, 503 with the reasons otherwise (and while the server stops).
  * Reasons name the fault, not the paths: the address is reachable from outside; the log has the rest.
  */
-export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos: PhotoFiles): Promise<void> {
+export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos: PhotoStore): Promise<void> {
   app.get('/healthz', async (request, reply) => {
     const problems: string[] = [];
     try {
@@ -20,7 +17,7 @@ export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos:
       problems.push(`The database does not answer${reasonCode(error)}.`);
     }
     try {
-      await probeWritable(photos);
+      await photos.probe();
     } catch (error) {
       request.log.warn({ err: error }, 'health: the photo folder is not writable');
       problems.push(`The photo folder is not writable${reasonCode(error)}.`);
@@ -29,22 +26,6 @@ export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos:
     if (problems.length > 0) return reply.code(503).send({ status: 'unavailable', problems });
     return { status: 'ok' };
   });
-}
-
-/**
- * Writes and removes a small file where photographs are first written. Not synced: the address is
- * open to anyone, and a disk sync per call would be theirs to command.
- */
-async function probeWritable(photos: PhotoFiles): Promise<void> {
-  await fs.access(photos.dir, fs.constants.W_OK);
-  const probe = path.join(photos.tmpDir, `health-${randomBytes(6).toString('hex')}.part`);
-  const handle = await fs.open(probe, 'wx');
-  try {
-    await handle.writeFile('ok');
-  } finally {
-    await handle.close();
-    await fs.rm(probe, { force: true });
-  }
 }
 
 function reasonCode(error: unknown): string {

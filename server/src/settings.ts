@@ -10,6 +10,8 @@ export interface Settings {
    * SQLite in the data folder. Holds a password: never logged.
    */
   databaseUrl: string | undefined;
+  /** Where the photographs live (several servers may share one mount); unset: `photos/` in the data folder. */
+  photosDir: string | undefined;
   webRoot: string;
   /** Base address of the photographs in replies; when unset it is taken from the request. */
   publicUrl: string | undefined;
@@ -53,6 +55,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(text(env, 'VMS_DATABASE_URL')),
+    photosDir: optionalPath(text(env, 'VMS_PHOTOS_DIR')),
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),
     demoPassword: text(env, 'VMS_DEMO_PASSWORD'),
@@ -78,6 +81,15 @@ export function loadSettings(env: Env = process.env): Settings {
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
   };
+}
+
+/** The folder of the photographs: the one set, or `photos/` in the data folder. */
+export function photosFolder(settings: Pick<Settings, 'dataDir' | 'photosDir'>): string {
+  return settings.photosDir ?? path.join(settings.dataDir, 'photos');
+}
+
+function optionalPath(raw: string | undefined): string | undefined {
+  return raw === undefined ? undefined : path.resolve(raw);
 }
 
 /** "yes" means a proxy on this machine; otherwise a comma list of addresses and ranges. */

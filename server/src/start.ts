@@ -46,6 +46,7 @@ async function main(): Promise<void> {
 
   console.log(`Selvran VMS server listening on http://${shownHost}:${port}/`);
   console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.photosDir) console.log(`Photo folder: ${settings.photosDir}`);
   if (demo) {
     console.log(`Demo fleet created. Sign in as "${demo.usernames.join('", "')}".`);
     console.log(`Office view: http://${shownHost}:${port}/office/ (sign in as "${demo.officeUsername}").`);

@@ -1,27 +1,17 @@
-import { execFile } from 'node:child_process';
 import { dataEnv } from './support/database';
 import { postgresUnderTest } from './support/postgres';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PHOTO_FIELDS } from '../src/photos/photo-fields';
+import { admin as adminWith } from './support/admin-process';
 import { ApiClient } from './support/api-client';
 import { cameraLikeJpeg, dataUrl, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
 import { relieveFields, runningDetails } from './support/operations';
 import { DEMO_PASSWORD, startTestServer, tempDir } from './support/test-server';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const run = promisify(execFile);
-
-/** The operator tools in their own process, without blocking this one (the server runs here). */
-function admin(dataDir: string, args: string[]) {
-  return run(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, ...dataEnv(dataDir) },
-  });
-}
+const admin = (dataDir: string, args: string[]) => adminWith(dataEnv(dataDir), args);
 
 function photoRowsByEntry(dataDir: string): Map<number, Record<string, string>> {
   const db = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'), { readonly: true });

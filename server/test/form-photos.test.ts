@@ -7,6 +7,7 @@ import { readFormBase64 } from '../src/photos/form-base64';
 import { decodeFormPhoto, decodeFormPhotoInto, photoScratch } from '../src/photos/form-photo';
 import { PhotoDecoder } from '../src/photos/photo-decoder';
 import { PhotoFiles } from '../src/photos/photo-files';
+import type { PhotoStore } from '../src/photos/photo-store';
 import { cameraLikeJpeg, dataUrl, jpegBytes } from './support/jpegs';
 
 const LIMIT = 2 * 1024 * 1024;
@@ -54,7 +55,7 @@ describe('photo fields read from the form body', () => {
 describe('the photo decoder threads', () => {
   const decoder = new PhotoDecoder(2);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vms-photo-threads-'));
-  const files = new PhotoFiles(dataDir);
+  const files = new PhotoFiles(path.join(dataDir, 'photos'));
   afterAll(async () => {
     await decoder.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -62,7 +63,7 @@ describe('the photo decoder threads', () => {
 
   /** What a staged photograph became: its digest and the bytes of its file, or the refusal. */
   const outcome = (staged: Awaited<ReturnType<PhotoDecoder['stage']>>) =>
-    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.tmpPath), digest: staged.digest };
+    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.staging), digest: staged.digest };
 
   it.each([
     ['a copy of their own', (field: Buffer) => Buffer.from(field)],
@@ -87,6 +88,14 @@ describe('the photo decoder threads', () => {
     expect(outcome(threaded[0] as Awaited<ReturnType<PhotoDecoder['stage']>>)).toEqual({ bytes: big, digest: sha256(big) });
     expect(fs.readdirSync(files.tmpDir)).toHaveLength(1);
     await files.discard(threaded.flatMap((staged) => ('problem' in staged ? [] : [staged])));
+  });
+
+  it('stage through the store itself where it offers no file for a thread to write', async () => {
+    const withoutThreadFiles: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, { reserveStagingFile: undefined });
+    const big = cameraLikeJpeg(300, 40);
+    const staged = await decoder.stage(formEncoded(dataUrl(big)), LIMIT, withoutThreadFiles);
+    expect(outcome(staged)).toEqual({ bytes: big, digest: sha256(big) });
+    await files.discard('problem' in staged ? [] : [staged]);
   });
 });
 

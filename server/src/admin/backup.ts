@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/open';
+import type { PhotoStore } from '../photos/photo-store';
 
 const UPDATE_DESCRIPTOR = 'app-update.xml';
 
 export interface BackupSummary {
   entries: number;
   photos: number;
-  /** Photographs the copied entries name that were not in the data folder. */
+  /** Photographs the copied entries name that were not in the photo store. */
   missing: string[];
 }
 
@@ -17,7 +19,7 @@ export interface BackupSummary {
  * writing), then every photograph the copied entries name, then the update descriptor. The
  * database lands last under its own name, so a folder holding it is a finished backup.
  */
-export async function backupDataFolder(db: Database, dataDir: string, backupDir: string): Promise<BackupSummary> {
+export async function backupDataFolder(db: Database, dataDir: string, photos: PhotoStore, backupDir: string): Promise<BackupSummary> {
   const target = path.resolve(backupDir);
   if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
     throw new Error(`The backup folder ${target} is not empty; give a new or empty folder.`);
@@ -36,8 +38,8 @@ export async function backupDataFolder(db: Database, dataDir: string, backupDir:
     const entries = copy.prepare<[], number>('SELECT COUNT(*) FROM entries').pluck().get() ?? 0;
     const missing: string[] = [];
     for (const name of names) {
-      const from = path.join(dataDir, 'photos', path.basename(name));
-      if (fs.existsSync(from)) copySynced(from, path.join(target, 'photos', path.basename(name)));
+      const photo = await photos.open(name);
+      if (photo) await writeSynced(photo.stream(), path.join(target, 'photos', path.basename(name)));
       else missing.push(name);
     }
     summary = { entries, photos: names.length - missing.length, missing };
@@ -53,8 +55,15 @@ export async function backupDataFolder(db: Database, dataDir: string, backupDir:
   return summary;
 }
 
-/** Fills a data folder that has no database yet from a backup, photographs first and the database last. */
-export function restoreDataFolder(backupDir: string, dataDir: string): { entries: number; photos: number } {
+/**
+ * Fills a data folder that has no database yet from a backup, photographs first (into the photo
+ * store `openPhotos` gives, once the backup has been checked) and the database last.
+ */
+export async function restoreDataFolder(
+  backupDir: string,
+  dataDir: string,
+  openPhotos: () => PhotoStore,
+): Promise<{ entries: number; photos: number }> {
   const source = path.resolve(backupDir);
   const backupDb = path.join(source, DATABASE_FILE);
   if (!fs.existsSync(backupDb)) {
@@ -79,8 +88,15 @@ export function restoreDataFolder(backupDir: string, dataDir: string): { entries
     throw new Error(`The backup lacks ${absent.length} of the photographs its entries name (first: ${absent[0]}); nothing was restored.`);
   }
 
-  fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
-  for (const name of names) copySynced(path.join(source, 'photos', path.basename(name)), path.join(dataDir, 'photos', path.basename(name)));
+  const photos = openPhotos();
+  for (let start = 0; start < names.length; start += RESTORE_BATCH) {
+    const batch = names.slice(start, start + RESTORE_BATCH);
+    await photos.writeAll(
+      batch.map((name) => ({ fileName: path.basename(name), bytes: fs.readFileSync(path.join(source, 'photos', path.basename(name))) })),
+    );
+  }
+  // The photographs may live elsewhere, so the data folder may not be there yet.
+  fs.mkdirSync(dataDir, { recursive: true });
   const descriptor = path.join(source, UPDATE_DESCRIPTOR);
   if (fs.existsSync(descriptor)) copySynced(descriptor, path.join(dataDir, UPDATE_DESCRIPTOR));
   const part = path.join(dataDir, `${DATABASE_FILE}.part`);
@@ -88,6 +104,14 @@ export function restoreDataFolder(backupDir: string, dataDir: string): { entries
   fs.renameSync(part, path.join(dataDir, DATABASE_FILE));
   syncFile(dataDir);
   return { entries, photos: names.length };
+}
+
+/** Photographs written to the store at once in a restore: a few megabytes in memory. */
+const RESTORE_BATCH = 16;
+
+async function writeSynced(from: NodeJS.ReadableStream, to: string): Promise<void> {
+  await pipeline(from, fs.createWriteStream(to));
+  syncFile(to);
 }
 
 function copySynced(from: string, to: string): void {

@@ -6,7 +6,7 @@ import type { SessionsStore } from '../db/sessions-store';
 import type { SqlDatabase } from '../db/sql';
 import type { UsersStore } from '../db/users-store';
 import type { PhotoDecoder } from '../photos/photo-decoder';
-import type { PhotoFiles } from '../photos/photo-files';
+import type { PhotoStore } from '../photos/photo-store';
 import type { Settings } from '../settings';
 import type { VerifiedChanges } from './verified-changes';
 
@@ -18,7 +18,7 @@ export interface ApiContext {
   sessions: SessionsStore;
   fleet: FleetStore;
   entries: EntriesStore;
-  photos: PhotoFiles;
+  photos: PhotoStore;
   photoDecoder: PhotoDecoder;
   throttle: LoginThrottle;
   passwordChecks: PasswordChecks;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { EntryKind } from '../db/entries-store';
 import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
-import type { StagedFile } from '../photos/photo-files';
+import type { StagedFile } from '../photos/photo-store';
 import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';

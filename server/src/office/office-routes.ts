@@ -39,7 +39,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
   const search = new EntrySearch(ctx.db);
   const records = new EntryRecords(ctx.db);
   const sessions = new OfficeSessions(ctx.db, ctx.settings.sessionDays * DAY_MS, ctx.now);
-  const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), ctx.photos.dir);
+  const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), ctx.photos);
   const timeZone = ctx.settings.timeZone;
 
   await app.register(fastifyStatic, {
@@ -178,7 +178,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         .send(found.map((vehicle) => ({ value: vehicle.register_no, label: `${vehicle.name} · ${vehicle.assigned_id}` })));
     });
 
-    photoRoutes(office, records, (name) => ctx.photos.pathOf(name), thumbnails);
+    photoRoutes(office, records, ctx.photos, thumbnails);
 
     office.get('/office/*', async (request, reply) => notFoundPage(reply, userOf(request), 'There is no such page in the office view.'));
   });

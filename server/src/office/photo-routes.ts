@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PHOTO_FILE_NAME } from '../photos/photo-files';
+import { PHOTO_FILE_NAME, type PhotoStore, type StoredPhoto } from '../photos/photo-store';
 import type { EntryRecords } from './entry-records';
 import type { Thumbnails } from './thumbnails';
 
@@ -9,22 +10,18 @@ import type { Thumbnails } from './thumbnails';
  * pre-handler sees to that). Only a file name that a photo row holds is served, as JPEG, never
  * sniffed as anything else.
  */
-export function photoRoutes(
-  office: FastifyInstance,
-  records: EntryRecords,
-  photoPath: (fileName: string) => string,
-  thumbnails: Thumbnails,
-): void {
+export function photoRoutes(office: FastifyInstance, records: EntryRecords, photos: PhotoStore, thumbnails: Thumbnails): void {
   office.get<{ Params: { name: string } }>('/office/photos/:name', async (request, reply) => {
     const { name } = request.params;
     if (!(await known(records, name))) return notFound(reply);
-    return sendJpeg(reply, photoPath(name));
+    return sendPhoto(reply, await photos.open(name));
   });
 
   office.get<{ Params: { name: string } }>('/office/thumbnails/:name', async (request, reply) => {
     const { name } = request.params;
     if (!(await known(records, name))) return notFound(reply);
-    return sendJpeg(reply, await thumbnails.pathOf(name));
+    const thumbnail = await thumbnails.pathOf(name);
+    return thumbnail ? sendThumbnail(reply, thumbnail) : sendPhoto(reply, await photos.open(name));
   });
 }
 
@@ -32,7 +29,12 @@ async function known(records: EntryRecords, name: string): Promise<boolean> {
   return PHOTO_FILE_NAME.test(name) && (await records.hasPhoto(name));
 }
 
-async function sendJpeg(reply: FastifyReply, file: string): Promise<FastifyReply> {
+function sendPhoto(reply: FastifyReply, photo: StoredPhoto | undefined): FastifyReply {
+  if (!photo) return notFound(reply);
+  return sendJpeg(reply.header('Content-Length', photo.size), photo.stream());
+}
+
+async function sendThumbnail(reply: FastifyReply, file: string): Promise<FastifyReply> {
   let stream: fs.ReadStream;
   try {
     await fs.promises.access(file, fs.constants.R_OK);
@@ -40,13 +42,17 @@ async function sendJpeg(reply: FastifyReply, file: string): Promise<FastifyReply
   } catch {
     return notFound(reply);
   }
+  return sendJpeg(reply, stream);
+}
+
+function sendJpeg(reply: FastifyReply, body: Readable): FastifyReply {
   return (
     reply
       .header('Content-Type', 'image/jpeg')
       .header('X-Content-Type-Options', 'nosniff')
       // A file name is never reused for other content; only this browser's user may keep it.
       .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .send(stream)
+      .send(body)
   );
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
-import type { PhotoFiles, StagedFile } from './photo-files';
+import type { PhotoStore, StagedFile } from './photo-store';
 import type { PhotoTask, PhotoTaskResult } from './photo-worker';
 
 /** A photograph written and synced under its temporary name, with its SHA-256 (hex). */
@@ -35,25 +35,24 @@ export class PhotoDecoder {
   constructor(private readonly threads = defaultThreads()) {}
 
   /**
-   * Decodes a photo field and, when it is a JPEG, writes it synced under a temporary name (as
-   * `PhotoFiles.stage` does). On a thread, the picture is decoded and written there: its bytes
-   * never come back, and a body in shared memory is read where it lies.
+   * Decodes a photo field and, when it is a JPEG, stages it in the store. On a thread (where the
+   * store lets a thread write its staged file), the picture is decoded and written there: its
+   * bytes never come back, and a body in shared memory is read where it lies.
    */
-  async stage(encoded: Buffer | undefined, limitBytes: number, files: PhotoFiles): Promise<StagedPhoto | PhotoRefusal> {
+  async stage(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
     const pool = encoded === undefined || encoded.length < INLINE_BYTES ? undefined : this.threadPool();
-    if (!pool || !encoded) {
+    const target = pool ? store.reserveStagingFile?.() : undefined;
+    if (!pool || !encoded || !target) {
       const decoded = decodeFormPhoto(encoded, limitBytes);
       if ('problem' in decoded) return decoded;
-      return { digest: decoded.digest, ...(await files.stage(decoded.bytes)) };
+      return { digest: decoded.digest, ...(await store.stage(decoded.bytes)) };
     }
-    const fileName = files.newFileName();
-    const tmpPath = files.stagingPath(fileName);
     const shared = encoded.buffer instanceof SharedArrayBuffer;
     // Otherwise a copy of just this value, moved to the thread rather than cloned with the whole body.
-    const task: PhotoTask = { encoded: shared ? encoded : new Uint8Array(encoded), limitBytes, tmpPath };
+    const task: PhotoTask = { encoded: shared ? encoded : new Uint8Array(encoded), limitBytes, tmpPath: target.staging };
     const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
     if ('problem' in result) return result;
-    return { digest: result.digest, fileName, tmpPath };
+    return { digest: result.digest, ...target };
   }
 
   async close(): Promise<void> {

@@ -3,26 +3,25 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
+import { type LeftoverCount, PHOTO_FILE_NAME, type PhotoStore, type StagedFile, type StoredPhoto } from './photo-store';
 
-/** Names the server gives to stored photographs; nothing else is ever served from the folder. */
-export const PHOTO_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.jpg$/;
-
-/** A photograph written and synced under its temporary name, waiting for its entry. */
-export interface StagedFile {
-  fileName: string;
-  tmpPath: string;
-}
+// The last part of the path is never followed when it is a link: a link placed in the folder
+// cannot hand out a file from elsewhere.
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+/** Folder entries read per call: a photo folder may hold millions. */
+const LISTING = { bufferSize: 512 };
 
 /**
- * The photographs folder: finished files sit at its top level, files being written live in
- * `tmp/` until they are complete and synced, so a crash never leaves half a picture behind.
+ * The photographs as files in one folder (a local one, or a mount several servers share):
+ * finished files sit at its top level, files being written live in `tmp/` until they are
+ * complete and synced, so a crash never leaves half a picture behind.
  */
-export class PhotoFiles {
+export class PhotoFiles implements PhotoStore {
   readonly dir: string;
   readonly tmpDir: string;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'photos');
+  constructor(dir: string) {
+    this.dir = path.resolve(dir);
     this.tmpDir = path.join(this.dir, 'tmp');
     // Readable by the server's user only, also in a folder made before this rule.
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
@@ -35,35 +34,38 @@ export class PhotoFiles {
     return `${day}-${randomBytes(12).toString('hex')}.jpg`;
   }
 
-  pathOf(fileName: string): string {
+  private pathOf(fileName: string): string {
     return path.join(this.dir, fileName);
   }
 
-  /** Where a photograph is written before it is complete (see `stage`). */
-  stagingPath(fileName: string): string {
+  /** For a photo thread, which writes the file with `writeStagedFileNow`. */
+  reserveStagingFile(): StagedFile {
+    const fileName = this.newFileName();
+    return { fileName, staging: this.stagingPath(fileName) };
+  }
+
+  private stagingPath(fileName: string): string {
     return path.join(this.tmpDir, `${fileName}.part`);
   }
 
-  /** Writes a photograph to the unfinished folder, fully synced; on failure nothing is left. */
-  async stage(bytes: Buffer, fileName = this.newFileName()): Promise<StagedFile> {
-    const tmpPath = this.stagingPath(fileName);
+  async stage(bytes: Uint8Array, fileName = this.newFileName()): Promise<StagedFile> {
+    const staging = this.stagingPath(fileName);
     try {
-      await writeSynced(tmpPath, bytes);
+      await writeSynced(staging, bytes);
     } catch (error) {
-      await fsp.rm(tmpPath, { force: true });
+      await fsp.rm(staging, { force: true });
       throw error;
     }
-    return { fileName, tmpPath };
+    return { fileName, staging };
   }
 
-  /** Gives staged photographs their final names, all or none. */
   async place(staged: readonly StagedFile[]): Promise<void> {
     const placed: string[] = [];
     try {
       throwFirstFailure(
         await Promise.allSettled(
           staged.map(async (file) => {
-            await fsp.rename(file.tmpPath, this.pathOf(file.fileName));
+            await fsp.rename(file.staging, this.pathOf(file.fileName));
             placed.push(file.fileName);
           }),
         ),
@@ -77,10 +79,9 @@ export class PhotoFiles {
   }
 
   async discard(staged: readonly StagedFile[]): Promise<void> {
-    await Promise.all(staged.map((file) => fsp.rm(file.tmpPath, { force: true })));
+    await Promise.all(staged.map((file) => fsp.rm(file.staging, { force: true })));
   }
 
-  /** Writes every photograph to its final name, fully synced; on failure nothing is left. */
   async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {
     const results = await Promise.allSettled(files.map((file) => this.stage(file.bytes, file.fileName)));
     const staged = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
@@ -95,23 +96,76 @@ export class PhotoFiles {
     await Promise.all(fileNames.map((fileName) => fsp.rm(this.pathOf(fileName), { force: true })));
   }
 
+  async open(fileName: string): Promise<StoredPhoto | undefined> {
+    if (!PHOTO_FILE_NAME.test(fileName)) return undefined;
+    let file: fsp.FileHandle;
+    try {
+      file = await fsp.open(this.pathOf(fileName), OPEN_FLAGS);
+    } catch {
+      return undefined;
+    }
+    const stat = await file.stat().catch(() => undefined);
+    if (!stat?.isFile()) {
+      await file.close();
+      return undefined;
+    }
+    return {
+      size: stat.size,
+      modified: stat.mtime,
+      read: async () => {
+        try {
+          return await file.readFile();
+        } finally {
+          await file.close();
+        }
+      },
+      stream: () => file.createReadStream(),
+      close: () => file.close(),
+    };
+  }
+
   /**
-   * Start-up clean-up after a crash: drops unfinished files and finished files that no entry
-   * took (the process died between writing them and committing the entry).
+   * Ages are the files' modification times (a file keeps its time when it is renamed into
+   * place), against this machine's clock.
    */
-  async removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>): Promise<{ partial: number; orphaned: number }> {
+  async removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>, minAgeMs: number): Promise<LeftoverCount> {
+    const before = Date.now() - minAgeMs;
+    const olderThanLimit = async (file: string) => {
+      const stat = await fsp.lstat(file).catch(() => undefined);
+      return stat !== undefined && stat.mtimeMs < before;
+    };
     let partial = 0;
     let orphaned = 0;
-    for (const name of fs.readdirSync(this.tmpDir)) {
-      fs.rmSync(path.join(this.tmpDir, name), { force: true, recursive: true });
+    for await (const entry of await fsp.opendir(this.tmpDir, LISTING)) {
+      const file = path.join(this.tmpDir, entry.name);
+      if (!(await olderThanLimit(file))) continue;
+      await fsp.rm(file, { force: true, recursive: true });
       partial++;
     }
-    for (const entry of fs.readdirSync(this.dir, { withFileTypes: true })) {
+    for await (const entry of await fsp.opendir(this.dir, LISTING)) {
       if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name) || (await isReferenced(entry.name))) continue;
-      fs.rmSync(path.join(this.dir, entry.name), { force: true });
+      const file = this.pathOf(entry.name);
+      if (!(await olderThanLimit(file))) continue;
+      await fsp.rm(file, { force: true });
       orphaned++;
     }
     return { partial, orphaned };
+  }
+
+  /**
+   * Writes and removes a small file where photographs are first written. Not synced: the health
+   * address is open to anyone, and a disk sync per call would be theirs to command.
+   */
+  async probe(): Promise<void> {
+    await fsp.access(this.dir, fs.constants.W_OK);
+    const probe = path.join(this.tmpDir, `health-${randomBytes(6).toString('hex')}.part`);
+    const handle = await fsp.open(probe, 'wx');
+    try {
+      await handle.writeFile('ok');
+    } finally {
+      await handle.close();
+      await fsp.rm(probe, { force: true });
+    }
   }
 }
 
@@ -120,7 +174,7 @@ function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
-async function writeSynced(filePath: string, bytes: Buffer): Promise<void> {
+async function writeSynced(filePath: string, bytes: Uint8Array): Promise<void> {
   const handle = await fsp.open(filePath, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);

@@ -15,6 +15,16 @@ export function photoFiles(dataDir: string): { finished: string[]; unfinished: s
   };
 }
 
+/** Dates every file in a photo folder and its tmp/ back by `ageMs`, as if written that long ago. */
+export function agePhotoFiles(photosDir: string, ageMs: number): void {
+  const then = new Date(Date.now() - ageMs);
+  for (const dir of [photosDir, path.join(photosDir, 'tmp')]) {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isFile()) fs.utimesSync(path.join(dir, entry.name), then, then);
+    }
+  }
+}
+
 export function photoBytes(dataDir: string, fileName: string): Buffer {
   return fs.readFileSync(path.join(dataDir, 'photos', fileName));
 }

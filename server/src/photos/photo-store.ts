@@ -1,0 +1,59 @@
+import type { Readable } from 'node:stream';
+
+/** Names the server gives to stored photographs; nothing else is ever served from the store. */
+export const PHOTO_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.jpg$/;
+
+/** A photograph written and synced under a temporary name, waiting for its entry. */
+export interface StagedFile {
+  fileName: string;
+  /** The store's own handle on the unfinished copy (the folder store: its path in `tmp/`). */
+  staging: string;
+}
+
+/** A finished photograph opened for reading: read it whole or stream it, either closes it. */
+export interface StoredPhoto {
+  size: number;
+  modified: Date;
+  read(): Promise<Buffer>;
+  stream(): Readable;
+  /** For a caller that ends up reading neither. */
+  close(): Promise<void>;
+}
+
+export interface LeftoverCount {
+  partial: number;
+  orphaned: number;
+}
+
+/**
+ * What the server needs of its stored photographs. A submission stages its photographs, places
+ * them (all or none) just before its entry commits, and removes them again when the commit fails;
+ * readers open a finished one by name.
+ */
+export interface PhotoStore {
+  newFileName(): string;
+  /** Writes a photograph under a temporary name, fully synced; on failure nothing is left. */
+  stage(bytes: Uint8Array, fileName?: string): Promise<StagedFile>;
+  /** Gives staged photographs their final names, all or none. */
+  place(staged: readonly StagedFile[]): Promise<void>;
+  discard(staged: readonly StagedFile[]): Promise<void>;
+  /** Writes finished photographs under the names given (the demo seed, a restore), all or none. */
+  writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void>;
+  removeAll(fileNames: readonly string[]): Promise<void>;
+  /** undefined when there is no finished photograph of that name (or the name is none the server gives). */
+  open(fileName: string): Promise<StoredPhoto | undefined>;
+  /**
+   * Drops what an interrupted submission left: unfinished photographs, and finished ones no entry
+   * names. Only those older than `minAgeMs`: on a store several servers share, a younger one may
+   * belong to a submission still under way elsewhere (its files are placed before its entry commits).
+   */
+  removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>, minAgeMs: number): Promise<LeftoverCount>;
+  /** Resolves when a photograph could be stored right now; rejects with the reason otherwise. */
+  probe(): Promise<void>;
+  /**
+   * A staging place that a photo thread writes and syncs itself (`staging` is a file path), so that
+   * a decoded picture never travels back to the server's thread. The folder store's own fast path;
+   * a store without it is given its photographs through `stage`.
+   */
+  reserveStagingFile?(): StagedFile;
+}
