@@ -1,0 +1,37 @@
+import type pg from 'pg';
+import type { SqlExecutor } from '../sql';
+import type { Statements } from './statements';
+
+type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+/**
+ * `all`, `get` and `run` over a pool (each statement on its own, committed at once) or over the
+ * one connection of a transaction. `wrote` hears of every statement that may have written
+ * (anything but a plain SELECT: INSERT … RETURNING is read with `get`).
+ */
+export class PostgresExecutor implements SqlExecutor {
+  constructor(
+    private readonly target: Queryable,
+    private readonly statements: Statements,
+    private readonly wrote: () => void,
+  ) {}
+
+  async all<T>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<{ changes: number }> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  private async query(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    const { text, name } = this.statements.get(sql);
+    const result = await this.target.query({ text, name, values: params as unknown[] });
+    if (result.command !== 'SELECT') this.wrote();
+    return result;
+  }
+}
