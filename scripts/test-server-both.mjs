@@ -48,6 +48,17 @@ async function connect(url) {
   }
 }
 
+/** The URL as it may be printed: without its password. */
+function shown(url) {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href;
+  } catch {
+    return 'the URL in VMS_TEST_POSTGRES_URL';
+  }
+}
+
 function withDatabase(url, name) {
   const parsed = new URL(url);
   parsed.pathname = `/${name}`;
@@ -61,7 +72,7 @@ const sqliteStatus = await runSuite(sqliteEnv);
 
 const { client, reason } = await connect(serverUrl);
 if (!client) {
-  console.log(`PostgreSQL is not reachable at ${serverUrl} (${reason}): the server suite ran on SQLite only.`);
+  console.log(`PostgreSQL is not reachable at ${shown(serverUrl)} (${reason}): the server suite ran on SQLite only.`);
   process.exit(sqliteStatus);
 }
 const name = `vms_test_${Date.now()}_${process.pid}`;

@@ -4,7 +4,7 @@ import { connectionConfig } from '../src/db/postgres/connection-config';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from '../src/db/postgres/open';
 import { numberedPlaceholders } from '../src/db/postgres/placeholders';
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres/migrations';
-import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl } from './support/postgres';
+import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl, withSearchPath } from './support/postgres';
 import { tempDir } from './support/test-server';
 
 describe('numbered parameters', () => {
@@ -24,6 +24,25 @@ describe('numbered parameters', () => {
     ['none', 'SELECT 1', 'SELECT 1'],
   ])('%s', (_name, sql, expected) => {
     expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
+
+describe('test database URLs', () => {
+  it.each([
+    [
+      'a socket and a database',
+      'postgresql:///vms?host=/var/run/postgresql',
+      'postgresql:///vms?host=%2Fvar%2Frun%2Fpostgresql&options=-c%20search_path%3Dt_1',
+    ],
+    ['no query', 'postgres://me:secret@127.0.0.1:5433/vms', 'postgres://me:secret@127.0.0.1:5433/vms?options=-c%20search_path%3Dt_1'],
+    [
+      'options of its own, replaced',
+      'postgres://h/vms?options=-c%20search_path%3Dother&sslmode=disable',
+      'postgres://h/vms?sslmode=disable&options=-c%20search_path%3Dt_1',
+    ],
+  ])('name the schema with %s', (_name, url, expected) => {
+    expect(withSearchPath(url, 't_1')).toBe(expected);
+    expect(connectionConfig(expected).options).toBe('-c search_path=t_1');
   });
 });
 
@@ -192,11 +211,23 @@ describe.skipIf(!postgresUnderTest())(`PostgreSQL engine${postgresUnderTest() ? 
     ]);
   });
 
+  it('gives each data folder a schema of its own, the same one every time', async () => {
+    const folder = tempDir('pg');
+    const first = await open(await testDatabaseUrl(folder));
+    await first.run('INSERT INTO vehicle_types (name) VALUES (?)', ['Kept in this folder']);
+    await first.close();
+    const again = await open(await testDatabaseUrl(folder));
+    const elsewhere = await open(await freshUrl());
+    expect(await again.all('SELECT name FROM vehicle_types')).toEqual([{ name: 'Kept in this folder' }]);
+    expect(await elsewhere.all('SELECT name FROM vehicle_types')).toEqual([]);
+  });
+
   it('answers ping, and is closed for good by close', async () => {
     const db = await openPostgres(await freshUrl());
     expect(await db.ping()).toBe(true);
     await db.close();
     expect(await db.ping()).toBe(false);
+    await db.close();
   });
 });
 

@@ -62,6 +62,7 @@ class PostgresEngine implements PostgresDatabase {
   readonly dialect = postgresDialect;
   private readonly statements = new Statements();
   private readonly direct: PostgresExecutor;
+  private closing: Promise<void> | undefined;
   private readonly writeLock = `SELECT pg_advisory_xact_lock(${WRITE_LOCK}, hashtext(current_schema()))`;
 
   constructor(
@@ -129,8 +130,12 @@ class PostgresEngine implements PostgresDatabase {
     }
   }
 
-  async close(): Promise<void> {
-    await this.listener.close();
-    await this.pool.end();
+  /** Closing again waits for the first close; pg's pool refuses a second end. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.listener.close();
+      await this.pool.end();
+    })();
+    return this.closing;
   }
 }
