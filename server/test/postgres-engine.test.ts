@@ -222,6 +222,33 @@ describe.skipIf(!postgresUnderTest())(`PostgreSQL engine${postgresUnderTest() ? 
     expect(await elsewhere.all('SELECT name FROM vehicle_types')).toEqual([]);
   });
 
+  it('goes on when the database closes its idle connections', async () => {
+    const url = await freshUrl();
+    const name = `vms-test-${process.pid}-${Date.now()}`;
+    const errors: Error[] = [];
+    const db = await open(url, { applicationName: name, poolSize: 1, onError: (error) => errors.push(error) });
+    await db.get('SELECT 1 AS one');
+    const tool = await plainClient(url);
+    try {
+      await tool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+    } finally {
+      await tool.end();
+    }
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    expect(await db.get('SELECT 2 AS two')).toEqual({ two: 2 });
+  });
+
+  it('does not hand out again a connection lost in the middle of a transaction', async () => {
+    const db = await open(await freshUrl(), { poolSize: 1 });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO vehicle_types (name) VALUES (?)', ['Lost']);
+        await tx.get('SELECT pg_terminate_backend(pg_backend_pid()) AS gone');
+      }),
+    ).rejects.toThrow();
+    expect(await db.transaction((tx) => tx.all('SELECT name FROM vehicle_types'), { write: true })).toEqual([]);
+  });
+
   it('answers ping, and is closed for good by close', async () => {
     const db = await openPostgres(await freshUrl());
     expect(await db.ping()).toBe(true);

@@ -44,6 +44,8 @@ const notifyOnEveryTable = `
 export async function migratePostgres(pool: pg.Pool, upTo = migrations.length): Promise<void> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  const lost = (error: Error) => (broken = error);
+  client.on('error', lost);
   try {
     const { rows } = await client.query<{ schema: string | null }>('SELECT current_schema() AS schema');
     if (!rows[0]?.schema) throw new Error('The database has no schema to keep the tables in: check search_path');
@@ -77,6 +79,7 @@ export async function migratePostgres(pool: pg.Pool, upTo = migrations.length): 
     throw error;
   } finally {
     // A connection whose state is unknown after a fault is closed rather than handed out again.
+    client.off('error', lost);
     client.release(broken);
   }
 }

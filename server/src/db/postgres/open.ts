@@ -97,15 +97,19 @@ class PostgresEngine implements PostgresDatabase {
     let wrote = options.write === true;
     // A connection left in an unknown state is closed rather than handed out again.
     let broken: Error | undefined;
+    // The connection lost while in use: the statement under way fails; unheard, the fault would
+    // end the process.
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
-      await client.query('BEGIN').catch((error: Error) => {
+      // Write transactions of every server process on this database run one at a time, as
+      // SQLite's write lock makes them: what one reads stays true until it commits. The lock is
+      // asked for with BEGIN, in one round trip.
+      await client.query(options.write ? `BEGIN; ${this.writeLock}` : 'BEGIN').catch((error: Error) => {
         broken = error;
         throw error;
       });
       try {
-        // Write transactions of every server process on this database run one at a time, as
-        // SQLite's write lock makes them: what one reads stays true until it commits.
-        if (options.write) await client.query({ text: this.writeLock, name: 'vms_write_lock' });
         const tx = new PostgresExecutor(client, this.statements, () => (wrote = true));
         const result = await work(tx);
         await client.query('COMMIT');
@@ -115,6 +119,7 @@ class PostgresEngine implements PostgresDatabase {
         throw error;
       }
     } finally {
+      client.off('error', lost);
       client.release(broken);
       // Also after a failure: a commit cut off by a lost connection may have happened.
       if (wrote) this.listener.moved();
