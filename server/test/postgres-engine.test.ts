@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectionConfig } from '../src/db/postgres/connection-config';
+import { catchUpIdentities } from '../src/db/postgres/identities';
 import { openPostgres, type PostgresDatabase, type PostgresOptions } from '../src/db/postgres/open';
 import { numberedPlaceholders } from '../src/db/postgres/placeholders';
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres/migrations';
@@ -247,6 +248,18 @@ describe.skipIf(!postgresUnderTest())(`PostgreSQL engine${postgresUnderTest() ? 
       }),
     ).rejects.toThrow();
     expect(await db.transaction((tx) => tx.all('SELECT name FROM vehicle_types'), { write: true })).toEqual([]);
+  });
+
+  it('hands out ids after the largest stored, once caught up with rows stored with ids of their own', async () => {
+    const db = await open(await freshUrl());
+    await db.run("INSERT INTO users (id, username, emp_id, emp_name, created_at) VALUES (7, 'a', 'E1', 'A', 0), (3, 'b', 'E2', 'B', 0)");
+    await catchUpIdentities(db);
+    const next = await db.get<{ id: number }>(
+      "INSERT INTO users (username, emp_id, emp_name, created_at) VALUES ('c', 'E3', 'C', 0) RETURNING id",
+    );
+    expect(next).toEqual({ id: 8 });
+    // Tables still empty hand out 1 first.
+    expect(await db.get("INSERT INTO vehicle_types (name) VALUES ('Van') RETURNING id")).toEqual({ id: 1 });
   });
 
   it('answers ping, and is closed for good by close', async () => {
