@@ -7,6 +7,7 @@ import { numberedPlaceholders } from '../src/db/postgres/placeholders';
 import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres/migrations';
 import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl, withSearchPath } from './support/postgres';
 import { tempDir } from './support/test-server';
+import type { SqlExecutor } from '../src/db/sql';
 
 describe('numbered parameters', () => {
   it.each([
@@ -152,6 +153,12 @@ describe.skipIf(!postgresUnderTest())(`PostgreSQL engine${postgresUnderTest() ? 
       }),
     ).rejects.toMatchObject({ code: '23505' });
     expect(await db.all('SELECT name FROM vehicle_types ORDER BY name')).toEqual([{ name: 'Kept' }]);
+
+    // Kept past its transaction, an executor would write on a connection now serving others.
+    let kept: SqlExecutor | undefined;
+    await db.transaction(async (tx) => void (kept = tx));
+    await expect(kept?.run('DELETE FROM vehicle_types')).rejects.toThrow(/has ended/);
+    expect(await db.all('SELECT name FROM vehicle_types')).toEqual([{ name: 'Kept' }]);
   });
 
   it.each([

@@ -10,6 +10,8 @@ type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
  * (anything but a plain SELECT: INSERT … RETURNING is read with `get`).
  */
 export class PostgresExecutor implements SqlExecutor {
+  private finished = false;
+
   constructor(
     private readonly target: Queryable,
     private readonly statements: Statements,
@@ -28,7 +30,13 @@ export class PostgresExecutor implements SqlExecutor {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
+  /** After its transaction ended the connection serves others: a statement kept for later must not run there. */
+  finish(): void {
+    this.finished = true;
+  }
+
   private async query(sql: string, params: readonly unknown[]): Promise<pg.QueryResult> {
+    if (this.finished) throw new Error('The transaction this statement belonged to has ended');
     const { text, name } = this.statements.get(sql);
     const result = await this.target.query({ text, name, values: params as unknown[] });
     if (result.command !== 'SELECT') this.wrote();

@@ -101,6 +101,7 @@ class PostgresEngine implements PostgresDatabase {
     // end the process.
     const lost = (error: Error) => (broken = error);
     client.on('error', lost);
+    let tx: PostgresExecutor | undefined;
     try {
       // Write transactions of every server process on this database run one at a time, as
       // SQLite's write lock makes them: what one reads stays true until it commits. The lock is
@@ -110,7 +111,7 @@ class PostgresEngine implements PostgresDatabase {
         throw error;
       });
       try {
-        const tx = new PostgresExecutor(client, this.statements, () => (wrote = true));
+        tx = new PostgresExecutor(client, this.statements, () => (wrote = true));
         const result = await work(tx);
         await client.query('COMMIT');
         return result;
@@ -119,6 +120,7 @@ class PostgresEngine implements PostgresDatabase {
         throw error;
       }
     } finally {
+      tx?.finish();
       client.off('error', lost);
       client.release(broken);
       // Also after a failure: a commit cut off by a lost connection may have happened.
