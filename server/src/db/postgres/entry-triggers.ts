@@ -96,5 +96,7 @@ function countedSql(source: string, step: 1 | -1): string {
       (${BREAKDOWN.userDay}, e.user_id, 0::bigint, ${day})
     ) AS b (breakdown, user_id, vehicle_id, day)
     GROUP BY e.kind, b.breakdown, b.user_id, b.vehicle_id, b.day
+    -- In key order, so that concurrent writers lock shared totals in the same order (no deadlock).
+    ORDER BY e.kind, b.breakdown, b.user_id, b.vehicle_id, b.day
     ON CONFLICT (kind, breakdown, user_id, vehicle_id, day) DO UPDATE SET n = entry_counts.n + excluded.n;`;
 }
