@@ -1,3 +1,4 @@
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectionConfig } from '../src/db/postgres/connection-config';
@@ -45,6 +46,19 @@ describe('test database URLs', () => {
   ])('name the schema with %s', (_name, url, expected) => {
     expect(withSearchPath(url, 't_1')).toBe(expected);
     expect(connectionConfig(expected).options).toBe('-c search_path=t_1');
+  });
+});
+
+describe('a database that does not answer', () => {
+  it('fails the open instead of waiting for good', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      await expect(openPostgres(`postgres://me@127.0.0.1:${port}/vms`, { connectTimeoutMs: 200 })).rejects.toThrow(/timeout/i);
+    } finally {
+      silent.close();
+    }
   });
 });
 

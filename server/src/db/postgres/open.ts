@@ -16,6 +16,8 @@ export interface PostgresOptions {
   applicationName?: string;
   /** Faults of idle or listening connections, which no statement is waiting for. */
   onError?: (error: Error) => void;
+  /** How long to wait for a connection (default ten seconds). */
+  connectTimeoutMs?: number;
   /** First wait before the change listener connects again (it doubles up to five seconds). */
   listenerRetryMs?: number;
 }
@@ -26,12 +28,17 @@ export interface PostgresDatabase extends SqlDatabase {
   readonly listening: boolean;
 }
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** Opens a PostgreSQL database by URL and brings its schema up to date. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
   const applicationName = options.applicationName ?? 'selvran-vms';
   const pool = new pg.Pool({
     ...connectionConfig(url),
     max: options.poolSize ?? 10,
+    // A database that does not answer fails the request (and the health check) instead of
+    // holding it for good.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     types: numberTypes,
     application_name: applicationName,
   });
@@ -42,12 +49,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   try {
     await migratePostgres(pool);
     const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-    listener = new ChangeListener(connectionConfig(url), {
-      schema: rows[0]?.schema as string,
-      applicationName: `${applicationName} changes`,
-      retryMs: options.listenerRetryMs,
-      onError: options.onError,
-    });
+    listener = new ChangeListener(
+      { ...connectionConfig(url), connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS },
+      {
+        schema: rows[0]?.schema as string,
+        applicationName: `${applicationName} changes`,
+        retryMs: options.listenerRetryMs,
+        onError: options.onError,
+      },
+    );
     await listener.start();
   } catch (error) {
     await listener?.close();
