@@ -11,7 +11,7 @@ export async function healthRoute(app: FastifyInstance, db: SqlDatabase, photos:
   app.get('/healthz', async (request, reply) => {
     const problems: string[] = [];
     try {
-      await db.ping();
+      if (!(await db.ping())) throw new Error('no answer');
     } catch (error) {
       request.log.warn({ err: error }, 'health: the database does not answer');
       problems.push(`The database does not answer${reasonCode(error)}.`);

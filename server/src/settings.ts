@@ -10,6 +10,8 @@ export interface Settings {
    * SQLite in the data folder. Holds a password: never logged.
    */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections each server process holds at most. */
+  databasePoolSize: number;
   /** Where the photographs live (several servers may share one mount); unset: `photos/` in the data folder. */
   photosDir: string | undefined;
   webRoot: string;
@@ -55,6 +57,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(text(env, 'VMS_DATABASE_URL')),
+    databasePoolSize: integer(env, 'VMS_DATABASE_POOL', 10, 1),
     photosDir: optionalPath(text(env, 'VMS_PHOTOS_DIR')),
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),

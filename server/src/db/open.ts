@@ -8,6 +8,8 @@ export interface DatabaseLocation {
   dataDir: string;
   /** `postgres://…`: keep everything in that PostgreSQL database instead. */
   databaseUrl?: string | undefined;
+  /** PostgreSQL connections held at most. */
+  databasePoolSize?: number;
   /** How often SQLite is asked whether other processes wrote (ms); tests make it 0. */
   otherWritersMs?: number;
 }
@@ -15,8 +17,8 @@ export interface DatabaseLocation {
 /** Opens the server's database, creating its schema or bringing it up to date. */
 export async function openDatabase(location: DatabaseLocation): Promise<SqlDatabase> {
   if (location.databaseUrl) {
-    const { openPostgres } = await import('./postgres/open-postgres');
-    return openPostgres(location.databaseUrl);
+    const { openPostgres } = await import('./postgres/open');
+    return openPostgres(location.databaseUrl, { poolSize: location.databasePoolSize });
   }
   return openSqlite(location.dataDir, location.otherWritersMs);
 }

@@ -7,7 +7,7 @@ import { migrate } from '../../src/db/sqlite/migrations';
 import { SqliteDatabase } from '../../src/db/sqlite/sqlite-database';
 import { Prng } from '../../src/seed/prng';
 import { startOfLocalDay } from '../../src/util/local-time';
-import { testDatabaseUrl } from './postgres';
+import { databaseUrlOf, TEST_POOL_SIZE } from './database';
 import { tempDir } from './test-server';
 
 export const HOUR = 60 * 60 * 1000;
@@ -21,11 +21,11 @@ export const UTC_DEC_21 = Date.UTC(2026, 11, 21);
  */
 export async function fixture(options: { otherWritersMs?: number } = {}): Promise<SqlDatabase> {
   const dataDir = tempDir('counts');
-  const url = testDatabaseUrl(dataDir);
+  const url = await databaseUrlOf(dataDir);
   let raw: BetterSqlite3.Database | undefined;
   let db: SqlDatabase;
   if (url) {
-    db = await openDatabase({ dataDir, databaseUrl: url });
+    db = await openDatabase({ dataDir, databaseUrl: url, databasePoolSize: TEST_POOL_SIZE });
   } else {
     raw = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'));
     raw.pragma('foreign_keys = ON');
@@ -81,8 +81,10 @@ const fixtureFolders = new WeakMap<SqlDatabase, string>();
 /** A second connection to a fixture's database, as another server process would hold. */
 export async function anotherConnection(db: SqlDatabase): Promise<SqlDatabase> {
   const dataDir = fixtureFolders.get(db) as string;
-  const url = testDatabaseUrl(dataDir);
-  return url ? openDatabase({ dataDir, databaseUrl: url }) : new SqliteDatabase(new BetterSqlite3(path.join(dataDir, 'vms.sqlite')));
+  const url = await databaseUrlOf(dataDir);
+  return url
+    ? openDatabase({ dataDir, databaseUrl: url, databasePoolSize: TEST_POOL_SIZE })
+    : new SqliteDatabase(new BetterSqlite3(path.join(dataDir, 'vms.sqlite')));
 }
 
 /** Waits until a database's mark of change has moved past `before` (other processes' writes are heard a little later). */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../src/app';
-import { testDatabaseUrl } from './postgres';
+import { databaseUrlOf, TEST_POOL_SIZE } from './database';
 
 export const DEMO_PASSWORD = 'demo-pass-for-tests';
 
@@ -40,7 +40,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     seedDemo: true,
     demoPassword: DEMO_PASSWORD,
     timeZone: 'Asia/Kolkata',
-    databaseUrl: testDatabaseUrl(dataDir),
+    databaseUrl: await databaseUrlOf(dataDir),
+    databasePoolSize: TEST_POOL_SIZE,
     ...options,
     dataDir,
     webRoot,
