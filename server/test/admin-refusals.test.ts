@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { dataEnv } from './support/database';
+import { postgresUnderTest } from './support/postgres';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -33,10 +34,41 @@ beforeAll(() => {
   fs.writeFileSync(path.join(files, 'open-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,x,"TN 9,SUV\n');
   fs.writeFileSync(path.join(files, 'long-row.csv'), 'assigned_id,name,register_no,type\nSV-9,x,TN 9,SUV,extra\n');
   fs.writeFileSync(path.join(files, 'after-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,"x"y,TN 9,SUV\n');
-  ok(['backup', path.join(files, 'backup')]);
+  if (!postgresUnderTest()) ok(['backup', path.join(files, 'backup')]);
   fs.mkdirSync(path.join(files, 'not-empty'));
   fs.writeFileSync(path.join(files, 'not-empty', 'something'), '');
 });
+
+/** The backup copies SQLite's file; with PostgreSQL the tools say to use PostgreSQL's own. */
+function backupRefusals(): Array<[string, (files: string) => string[], RegExp]> {
+  if (postgresUnderTest()) {
+    return [
+      ['a backup with the data in PostgreSQL', (dir) => ['backup', path.join(dir, 'copy')], /^The data is kept in PostgreSQL .*pg_dump/],
+      [
+        'a restore with the data in PostgreSQL',
+        (dir) => ['restore', path.join(dir, 'copy')],
+        /^The data is kept in PostgreSQL .*pg_restore/,
+      ],
+    ];
+  }
+  return [
+    [
+      'a backup into a folder that is not empty',
+      (dir) => ['backup', path.join(dir, 'not-empty')],
+      /^The backup folder .*not-empty is not empty; give a new or empty folder\.$/,
+    ],
+    [
+      'a restore from a folder that is no backup',
+      (dir) => ['restore', path.join(dir, 'not-empty')],
+      /^.*not-empty is not a finished backup: it holds no vms\.sqlite\.$/,
+    ],
+    [
+      'a restore over a database',
+      (dir) => ['restore', path.join(dir, 'backup')],
+      /^The data folder .* already holds a database; restore into a new folder/,
+    ],
+  ];
+}
 
 describe('operator tool refusals', () => {
   it.each<[string, (files: string) => string[], RegExp]>([
@@ -88,21 +120,7 @@ describe('operator tool refusals', () => {
       () => ['update-descriptor', '--version', '2', '--name', 'V 2', '--url', 'vms.apk'],
       /^That is not a full address/,
     ],
-    [
-      'a backup into a folder that is not empty',
-      (dir) => ['backup', path.join(dir, 'not-empty')],
-      /^The backup folder .*not-empty is not empty; give a new or empty folder\.$/,
-    ],
-    [
-      'a restore from a folder that is no backup',
-      (dir) => ['restore', path.join(dir, 'not-empty')],
-      /^.*not-empty is not a finished backup: it holds no vms\.sqlite\.$/,
-    ],
-    [
-      'a restore over a database',
-      (dir) => ['restore', path.join(dir, 'backup')],
-      /^The data folder .* already holds a database; restore into a new folder/,
-    ],
+    ...backupRefusals(),
   ])('%s', (_case, args, message) => {
     const result = admin(dataDir, args(files));
     expect(result.status).toBe(1);
@@ -111,7 +129,7 @@ describe('operator tool refusals', () => {
     expect(result.stderr).not.toMatch(/constraint|SQLITE|ERR_|ENOENT|Error:|\n\s+at /);
   });
 
-  it('refuses a backup of a folder without a database, and leaves it without one', () => {
+  it.skipIf(postgresUnderTest())('refuses a backup of a folder without a database, and leaves it without one', () => {
     const empty = tempDir('no-database');
     const result = admin(empty, ['backup', path.join(tempDir('backup-target'), 'copy')]);
     expect(result.stderr.trim()).toMatch(/^There is no database in .* to back up/);

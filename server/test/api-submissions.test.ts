@@ -149,14 +149,17 @@ describe('submit relieve (9)', () => {
     expect((await client.post(relieveFields(userId, 5, details))).body.status).toBe(true);
     const stored = (await photoRows((await lastEntry()).id))['battery'] as string;
     const modeOf = (...parts: string[]) => fs.statSync(path.join(server.dataDir, ...parts)).mode & 0o777;
-    expect(
-      Object.fromEntries(
-        [['vms.sqlite'], ['vms.sqlite-wal'], ['photos'], ['photos', 'tmp'], ['photos', stored]].map((parts) => [
-          parts.join('/'),
-          modeOf(...parts).toString(8),
-        ]),
-      ),
-    ).toEqual({ 'vms.sqlite': '600', 'vms.sqlite-wal': '600', photos: '700', 'photos/tmp': '700', [`photos/${stored}`]: '600' });
+    // With PostgreSQL the database is not in the data folder: the photographs are.
+    const sqliteFiles = server.app.vms.db.engine === 'sqlite' ? [['vms.sqlite'], ['vms.sqlite-wal']] : [];
+    const modes = Object.fromEntries(
+      [...sqliteFiles, ['photos'], ['photos', 'tmp'], ['photos', stored]].map((parts) => [parts.join('/'), modeOf(...parts).toString(8)]),
+    );
+    expect(modes).toEqual({
+      ...(sqliteFiles.length > 0 ? { 'vms.sqlite': '600', 'vms.sqlite-wal': '600' } : {}),
+      photos: '700',
+      'photos/tmp': '700',
+      [`photos/${stored}`]: '600',
+    });
   });
 
   it('stores twin submissions that arrive together once', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { admin } from './support/admin-process';
+import { postgresUnderTest } from './support/postgres';
 import { ApiClient } from './support/api-client';
 import { cameraLikeJpeg, dataUrl, withComment } from './support/jpegs';
 import { OfficeClient } from './support/office-client';
@@ -58,11 +59,14 @@ describe('photographs in a folder of their own, away from the data folder', () =
       expect(fs.readdirSync(photosDir)).not.toContain('thumbnails');
 
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      if (postgresUnderTest()) return;
       const backup = await admin({ VMS_DATA_DIR: server.dataDir, VMS_PHOTOS_DIR: photosDir }, ['backup', backupDir]);
       expect(backup.stdout).toMatch(/^Backup written to .*: 201 entries, \d+ photographs\.$/m);
     } finally {
       await server.close();
     }
+
+    // The backup and restore of the data folder are SQLite's; PostgreSQL has its own tools.
 
     // Restored onto a new machine: a data folder not made yet, and a photo folder of its own.
     const restoredData = path.join(tempDir('restored'), 'data');
