@@ -4,9 +4,10 @@ import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
 import { plainRefusal } from './admin/refusals';
+import { migrateToPostgres } from './admin/migrate-to-postgres';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
-import { openDatabase } from './db/open';
+import { DATABASE_FILE, openDatabase } from './db/open';
 import { loadSettings } from './settings';
 
 const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
@@ -31,6 +32,8 @@ ${Object.entries(IMPORT_COLUMNS)
       writes app-update.xml into the data folder, served at /app/app-update.xml
   backup <folder>            a consistent copy of the database and its photographs, also while the server runs
   restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
+  migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
+                             database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
 
 async function main(argv: string[]): Promise<void> {
@@ -57,6 +60,14 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
 
+  if (command === 'migrate-to-postgres') {
+    parseOptions(action === undefined ? [] : [action, ...rest], {});
+    const { rows } = await migrateToPostgres(settings, (line) => console.log(line));
+    console.log(
+      `Moved ${rows['entries']} entries, ${rows['users']} users and ${rows['vehicles']} vehicles into PostgreSQL. Keep VMS_DATABASE_URL in the server's settings and start it; ${DATABASE_FILE} is left as it was.`,
+    );
+    return;
+  }
   if (command === 'backup') return backupCommand(settings, action);
   if (command === 'restore') return restoreCommand(settings, action);
 
