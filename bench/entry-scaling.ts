@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/src/db/open';
 import { API_PATH, FORM_HEADERS, formBody, post, type Session, signIn } from './lib/api';
 import { cachedBigDatabase } from './lib/cached-big-database';
+import { cachedPostgresCopy, postgresUnreachable } from './lib/postgres';
 import { type LoadResult, runLoad } from './lib/load';
 import { startTsServer } from './lib/processes';
 import { type ReferenceServer, runDemoPassword, startReferenceServer } from './lib/reference-server';
@@ -82,12 +83,46 @@ export async function entryScalingSection(options: {
   log: (message: string) => void;
 }): Promise<Section> {
   const section = newSection('Scale');
+  const postgresMissing = await postgresUnreachable();
   for (const size of options.sizes) {
+    for (const store of ['sqlite', 'postgres'] as const) {
+      if (store === 'postgres' && postgresMissing) {
+        section.rows.push({
+          figure: `Operation 4 over ${size} entries on PostgreSQL`,
+          value: `not measured: ${postgresMissing}`,
+          reference: '-',
+          budget: `≤ ${ms(BUDGET_MS)}`,
+          verdict: 'skipped',
+        });
+        continue;
+      }
+      await storeAtSize(section, options, size, store);
+    }
+  }
+  section.notes.push(
+    'Each scroll run repeats its pages in turn on one connection, so every request reads a page that follows one already served (the page before it was asked once, out of order, before the runs); nothing of a page is answered from memory, only where the page before ended. The last page is read from the oldest end of the list.',
+    `With ${WORKERS} server processes each connection stays with one of them; the ${CLIENTS} clients come from one autocannon in this process, so the bare hello-world at the same connections shows what the load generator itself adds.`,
+    `PostgreSQL rows: the same big database copied into PostgreSQL (Debian's 15, default settings, on this machine, over its local socket) with the operator's own \`migrate-to-postgres\`, kept between runs; each server process holds up to 10 connections.`,
+    '',
+  );
+  return section;
+}
+
+async function storeAtSize(
+  section: Section,
+  options: { repoRoot: string; workDir: string; seconds: number; log: (message: string) => void },
+  size: number,
+  store: 'sqlite' | 'postgres',
+): Promise<void> {
+  {
     const demoPassword = runDemoPassword();
     const { dataDir, database, reused } = await cachedBigDatabase(size, demoPassword, options.log);
-    const label = `${size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`} entries`;
+    const label = `${size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`} entries on ${store === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`;
+    const copy =
+      store === 'postgres' ? await cachedPostgresCopy(options.repoRoot, dataDir, database.entries, demoPassword, options.log) : undefined;
+    const storeEnv: Record<string, string> = copy ? { VMS_DATABASE_URL: copy.url } : {};
     options.log(
-      `${label}: database ${reused ? 'reused from an earlier run' : `filled in ${database.seconds.toFixed(0)} s`}; starting servers...`,
+      `${label}: database ${reused ? 'reused from an earlier run' : `filled in ${database.seconds.toFixed(0)} s`}${copy ? (copy.reused ? ', its PostgreSQL copy reused' : `, copied into PostgreSQL in ${copy.seconds.toFixed(0)} s`) : ''}; starting servers...`,
     );
 
     const newest = (() => {
@@ -111,21 +146,27 @@ export async function entryScalingSection(options: {
     ];
 
     const webRoot = path.join(options.workDir, 'no-web-app');
-    const workersLog = path.join(options.workDir, `workers-${size}.log`);
+    const workersLog = path.join(options.workDir, `workers-${size}-${store}.log`);
     const servers: ReferenceServer[] = [];
     // Every load client connects from this one address: the per-address bound on connections (64 by
     // default, per process) would refuse most of them and measure the refusals instead.
     const manyClients = { VMS_MAX_CONNECTIONS_PER_ADDRESS: String(CLIENTS * 2) };
     const hello = await startTsServer(path.join(import.meta.dirname, 'servers/hello-world.ts'), {}, 'hello-world server');
     try {
-      const one = await startReferenceServer({ repoRoot: options.repoRoot, dataDir, webRoot, demoPassword, env: manyClients });
+      const one = await startReferenceServer({
+        repoRoot: options.repoRoot,
+        dataDir,
+        webRoot,
+        demoPassword,
+        env: { ...manyClients, ...storeEnv },
+      });
       servers.push(one);
       const workers = await startReferenceServer({
         repoRoot: options.repoRoot,
         dataDir,
         webRoot,
         demoPassword,
-        env: { ...manyClients, VMS_WORKERS: String(WORKERS) },
+        env: { ...manyClients, ...storeEnv, VMS_WORKERS: String(WORKERS) },
         logFile: workersLog,
       });
       servers.push(workers);
@@ -184,7 +225,7 @@ export async function entryScalingSection(options: {
       }
       const firstPages = Array.from({ length: SCROLLED_PAGES }, (_, page) => pageFields(session, filters[0] as Filter, page));
       for (const server of ['one', 'workers'] as const) {
-        const atBudget = server === 'workers' && size === 1_000_000;
+        const atBudget = server === 'workers' && size === 1_000_000 && store === 'sqlite';
         runs.push({
           figure: `Operation 4 over ${label}, ${CLIENTS} clients each scrolling pages 1–${SCROLLED_PAGES}, ${server === 'one' ? '1 server process' : `${WORKERS} server processes (VMS_WORKERS=${WORKERS})`}: p99`,
           bodies: firstPages,
@@ -237,7 +278,7 @@ export async function entryScalingSection(options: {
         section.rows.push(row);
       }
       section.notes.push(
-        `${label} (${database.vehicles} vehicles, ${database.users} staff; ${reused ? 'database reused from the temp folder' : `filled in ${database.seconds.toFixed(0)} s and kept in the temp folder`}): relieve pages per filter: ${pageCounts.join('; ')}.`,
+        `${label} (${database.vehicles} vehicles, ${database.users} staff; ${reused ? 'database reused from the temp folder' : `filled in ${database.seconds.toFixed(0)} s and kept in the temp folder`}${copy ? (copy.reused ? '; PostgreSQL copy reused' : `; copied into PostgreSQL in ${copy.seconds.toFixed(0)} s`) : ''}): relieve pages per filter: ${pageCounts.join('; ')}.`,
         '',
       );
     } finally {
@@ -245,10 +286,4 @@ export async function entryScalingSection(options: {
       await hello.stop();
     }
   }
-  section.notes.push(
-    'Each scroll run repeats its pages in turn on one connection, so every request reads a page that follows one already served (the page before it was asked once, out of order, before the runs); nothing of a page is answered from memory, only where the page before ended. The last page is read from the oldest end of the list.',
-    `With ${WORKERS} server processes each connection stays with one of them; the ${CLIENTS} clients come from one autocannon in this process, so the bare hello-world at the same connections shows what the load generator itself adds.`,
-    '',
-  );
-  return section;
 }

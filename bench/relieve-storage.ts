@@ -27,14 +27,14 @@ function taggedJpeg(jpeg: Buffer, index: number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
 }
 
-interface Submission {
+export interface Submission {
   template: Buffer;
   counterOffsets: number[];
   photoBytes: number;
   photos: Buffer[];
 }
 
-async function relieveSubmission(serverUrl: string, session: Session): Promise<Submission> {
+export async function relieveSubmission(serverUrl: string, session: Session): Promise<Submission> {
   const lists = await post(
     serverUrl,
     [
@@ -126,14 +126,14 @@ async function plainWriteLoops(dir: string, photos: readonly Buffer[], loops: nu
   }
 }
 
-interface ServerRun {
+export interface ServerRun {
   result: LoadResult;
   stored: number;
   bytesPerSecond: number;
   cpu: { mainMs: number; otherMs: number } | undefined;
 }
 
-async function serverRun(
+export async function serverRun(
   options: { serverUrl: string; serverPid: number; session: Session; seconds: number },
   submission: Submission,
   connections: number,

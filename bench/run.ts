@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,forms,server,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { runDemoPassword, startReferenceServer } from './lib/reference-server';
 import { renderReport } from './lib/report';
 import { storeTimings } from './lib/server-diagnosis';
 import { guarded, newSection, type Section } from './lib/results';
+import { postgresSubmissionSection } from './postgres-submissions';
 import { relieveStorageSection } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { startSection } from './start-up';
@@ -32,7 +33,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,office,scale').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,office,scale').split(','));
 const scaleSizes = (option('scale-entries') ?? '1000000,10000000').split(',').map(Number);
 
 const runStarted = Date.now();
@@ -81,6 +82,10 @@ async function main(): Promise<void> {
     if (only.has('forms')) {
       log('form bodies of hostile shapes...');
       sections.push(await guarded('Form bodies', formDecodingSection));
+    }
+
+    if (only.has('postgres')) {
+      sections.push(await guarded('PostgreSQL', () => postgresSubmissionSection({ repoRoot, workDir, seconds, log })));
     }
 
     if (only.has('scale')) {

@@ -148,8 +148,12 @@ export class EntriesStore {
       ],
     );
     const id = Number(row?.id);
-    for (const photo of photos) {
-      await tx.run('INSERT INTO photos (entry_id, field, file_name) VALUES (?, ?, ?)', [id, photo.field, photo.fileName]);
+    if (photos.length > 0) {
+      // One statement for all of them: on PostgreSQL each statement is a round trip.
+      await tx.run(
+        `INSERT INTO photos (entry_id, field, file_name) VALUES ${photos.map(() => '(?, ?, ?)').join(', ')}`,
+        photos.flatMap((photo) => [id, photo.field, photo.fileName]),
+      );
     }
     return id;
   }
