@@ -4,22 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { hashPassword } from '../../server/src/auth/passwords';
-import { migrate } from '../../server/src/db/sqlite/migrations';
+import { SCHEMA_VERSION } from '../../server/src/db/sqlite/migrations';
 import { DATABASE_FILE } from '../../server/src/db/open';
 import { type BigDatabase, buildBigDatabase } from './big-database';
 
 const CACHE_ROOT = path.join(os.tmpdir(), 'vms-bench-databases');
-
-/** The number of migrations a new database gets: a cached database of another schema is not used. */
-function schemaVersion(): number {
-  const db = new BetterSqlite3(':memory:');
-  try {
-    migrate(db);
-    return db.pragma('user_version', { simple: true }) as number;
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * A big database kept between runs in the temp folder (10M entries take minutes to fill), under a
@@ -37,7 +26,7 @@ export async function cachedBigDatabase(
     .digest('hex')
     .slice(0, 10);
   const prefix = `entries${entries}-`;
-  const name = `${prefix}schema${schemaVersion()}-fill${filler}`;
+  const name = `${prefix}schema${SCHEMA_VERSION}-fill${filler}`;
   const folder = path.join(CACHE_ROOT, name);
   const dataDir = path.join(folder, 'data');
   const facts = path.join(folder, 'facts.json');

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
   console.log(`Selvran VMS server listening on http://${shownHost}:${port}/`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.photosDir) console.log(`Photo folder: ${settings.photosDir}`);
+  if (settings.databaseUrl) console.log(`Database: PostgreSQL, ${databasePlace(settings.databaseUrl)}`);
   if (demo) {
     console.log(`Demo fleet created. Sign in as "${demo.usernames.join('", "')}".`);
     console.log(`Office view: http://${shownHost}:${port}/office/ (sign in as "${demo.officeUsername}").`);
@@ -61,6 +62,12 @@ async function main(): Promise<void> {
     console.log('Sign in with a user made by "npm run admin -- user add".');
     console.log(`Office view: http://${shownHost}:${port}/office/ (users with the office role).`);
   }
+}
+
+/** Where a database address points, without its user and password. */
+function databasePlace(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  return `database ${decodeURIComponent(pathname.slice(1)) || '(default)'} on ${hostname || 'the local socket'}${port ? `:${port}` : ''}`;
 }
 
 main().catch((error: unknown) => {

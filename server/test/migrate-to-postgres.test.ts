@@ -13,22 +13,12 @@ import { DEMO_PASSWORD, startTestServer, tempDir } from './support/test-server';
 /** Photo addresses in replies are the same before and after, whatever port each server had. */
 const PUBLIC_URL = 'https://vms.example.com';
 
-const TABLES = [
-  'users',
-  'vehicle_types',
-  'drivers',
-  'vehicles',
-  'tyres',
-  'sessions',
-  'entries',
-  'photos',
-  'entry_tyres',
-  'entry_counts',
-  'entry_list_changes',
-  'verified_changes',
-  'sign_in_attempts',
-  'sign_in_devices',
-];
+/** Every table of a SQLite database, from its own catalogue: a table the copy forgets is missed here. */
+function sqliteTables(db: BetterSqlite3.Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+}
 
 /** Every row of a table in a fixed order, as plain values. */
 function sqliteRows(db: BetterSqlite3.Database, table: string): unknown[][] {
@@ -97,7 +87,9 @@ describe.skipIf(!postgresUnderTest())(
       const source = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'), { readonly: true });
       const target = await openTestDatabase(dataDir);
       try {
-        for (const table of TABLES) {
+        const tables = sqliteTables(source);
+        expect(tables).toHaveLength(14);
+        for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);
           expect(await postgresRows(target, source, table), table).toEqual(expected);

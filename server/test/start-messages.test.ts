@@ -1,5 +1,7 @@
+import os from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { dataEnv, openTestDatabase } from './support/database';
+import { postgresUnderTest } from './support/postgres';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { killServerProcesses, startServerProcess } from './support/server-process';
@@ -63,6 +65,19 @@ describe('what the start says about users', () => {
     expect(server.output()).toMatch(message);
     if (!message.source.startsWith('Demo')) expect(server.output()).not.toMatch(/demo/i);
     expect(await counts(dataDir)).toEqual(stored);
+  });
+
+  it.skipIf(!postgresUnderTest())('names the PostgreSQL database it uses, and not the password in its address', async () => {
+    const dataDir = tempDir('start-postgres');
+    // The test database is reached over the local socket, where the password is not asked for.
+    const url = new URL(dataEnv(dataDir)['VMS_DATABASE_URL'] as string);
+    url.username = url.username || os.userInfo().username;
+    url.password = 'a-secret-9f3c';
+    const server = await startServerProcess(dataDir, { VMS_DEMO: 'no', VMS_LOG_LEVEL: 'info', VMS_DATABASE_URL: url.toString() });
+    await server.stop();
+    const database = url.pathname.slice(1);
+    expect(server.output()).toContain(`Database: PostgreSQL, database ${database} on the local socket`);
+    expect(server.output()).not.toContain('a-secret-9f3c');
   });
 
   it('refuses a VMS_DEMO that is neither yes nor no', async () => {

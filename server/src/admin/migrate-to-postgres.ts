@@ -5,7 +5,7 @@ import { openDatabase } from '../db/open';
 import { catchUpIdentities } from '../db/postgres/identities';
 import type { SqlDatabase, SqlExecutor } from '../db/sql';
 import { DATABASE_FILE } from '../db/sqlite/open-sqlite';
-import { migrate } from '../db/sqlite/migrations';
+import { SCHEMA_VERSION } from '../db/sqlite/migrations';
 import type { Settings } from '../settings';
 
 /**
@@ -55,7 +55,7 @@ export async function migrateToPostgres(settings: Settings, log: (line: string) 
   const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   let target: SqlDatabase | undefined;
   try {
-    if ((source.pragma('user_version', { simple: true }) as number) !== currentSchemaVersion()) {
+    if ((source.pragma('user_version', { simple: true }) as number) !== SCHEMA_VERSION) {
       throw new Error(
         'The SQLite database is of an older version: start the server on it once (it upgrades itself), stop it, then move it.',
       );
@@ -94,17 +94,6 @@ export async function migrateToPostgres(settings: Settings, log: (line: string) 
   } finally {
     source.close();
     await target?.close();
-  }
-}
-
-/** The schema version this server gives a SQLite database. */
-function currentSchemaVersion(): number {
-  const fresh = new BetterSqlite3(':memory:');
-  try {
-    migrate(fresh);
-    return fresh.pragma('user_version', { simple: true }) as number;
-  } finally {
-    fresh.close();
   }
 }
 

@@ -167,6 +167,9 @@ const migrations: string[] = [
   `,
 ];
 
+/** The version (user_version) of a database with every change applied. */
+export const SCHEMA_VERSION = migrations.length;
+
 /** Applies the changes a database has not had yet; `upTo` stops early (to test an upgrade). */
 export function migrate(db: Database, upTo = migrations.length): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
