@@ -59,6 +59,7 @@ export async function storeTimings(dataDir: string, database: BigDatabase): Prom
       engine: sqlite.engine,
       dialect: sqlite.dialect,
       changes: mark,
+      changesKnownInSnapshot: true,
       all: (sql, params) => sqlite.all(sql, params),
       get: (sql, params) => sqlite.get(sql, params),
       run: (sql, params) => sqlite.run(sql, params),

@@ -64,7 +64,7 @@ export class EntriesStore {
     this.totals = new EntryCounts(db);
     this.counted = new ReadCache(db.changes);
     this.countedDays = new ReadCache(db.changes);
-    this.pages = new EntryPages(db, this.totals);
+    this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals);
   }
 
   countsForDay(userId: number, start: number, end: number): Promise<Record<EntryKind, number>> {
@@ -91,8 +91,8 @@ export class EntriesStore {
     return this.countResolved(await this.vehicles.resolve(filter));
   }
 
-  private countResolved(filter: ResolvedFilter): Promise<number> {
-    return this.counted.through(`list:${resolvedFilterKey(filter)}`, () => this.totals.count(filter));
+  private countResolved(filter: ResolvedFilter, via: SqlExecutor = this.db): Promise<number> {
+    return this.counted.through(`list:${resolvedFilterKey(filter)}`, () => this.totals.count(filter, via));
   }
 
   findDetail(id: number): Promise<EntryDetailRow | undefined> {

@@ -33,17 +33,19 @@ export class EntryPages {
 
   constructor(
     private readonly db: SqlDatabase,
+    /** The number of matches of a filter, read through `via` unless kept from before. */
+    private readonly count: (filter: ResolvedFilter, via: SqlExecutor) => Promise<number>,
     private readonly totals: EntryCounts,
   ) {}
 
   async page(filter: ResolvedFilter, limit: number, offset: number): Promise<EntryListRow[]> {
     if (limit <= 0) return [];
-    // The counts, the list's change number and the page are read from one state of the database:
-    // a place remembered in the list must not mix a count from before another process's write
-    // with rows from after it.
+    // The count, the list's change number and the page are of one state of the database: a place
+    // remembered in the list must not mix a count from before another process's write with rows
+    // from after it.
     return this.db.transaction(
       async (tx) => {
-        const matched = await this.totals.count(filter, tx);
+        const matched = this.db.changesKnownInSnapshot ? await this.count(filter, tx) : await this.totals.count(filter, tx);
         if (matched <= offset) return [];
         const end = Math.min(offset + limit, matched);
         const filterKey = resolvedFilterKey(filter);
@@ -83,15 +85,16 @@ export class EntryPages {
 
   private async cheapestRoute(tx: SqlExecutor, filter: ResolvedFilter, matched: number, rows: number): Promise<Route> {
     const { kind, createdFrom, userId, vehicleIds } = filter;
-    // Index rows walked to collect `rows` matches when matches are spread evenly.
-    const walk = async (within: ResolvedFilter) => (rows * (await this.totals.count(within, tx))) / matched;
+    // Index rows walked to collect `rows` matches when matches are spread evenly (a count kept from
+    // a moment ago is as good a guide).
+    const walk = async (within: ResolvedFilter) => (rows * (await this.count(within, tx))) / matched;
     const routes: Array<[Route, number]> = [['kind', await walk(withDay({ kind }, createdFrom))]];
     if (userId !== undefined) routes.push(['user', await walk(withDay({ kind, userId }, createdFrom))]);
     if (vehicleIds?.length === 1) {
       routes.push(['vehicle', await walk(withDay({ kind, vehicleIds }, createdFrom))]);
     } else if (vehicleIds) {
       // Every entry of the vehicles is read, then sorted.
-      routes.push(['vehicles', 2 * (await this.totals.count(withDay({ kind, vehicleIds }, createdFrom), tx))]);
+      routes.push(['vehicles', 2 * (await this.count(withDay({ kind, vehicleIds }, createdFrom), tx))]);
     }
     routes.sort((a, b) => a[1] - b[1]);
     return (routes[0] as [Route, number])[0];

@@ -20,7 +20,10 @@ export interface TransactionOptions {
    * the database's write lock (SQLite) or the server's write lock (PostgreSQL) from its start.
    */
   write?: boolean;
-  /** Every read sees the same state of the database, as of the first one (a read-only transaction). */
+  /**
+   * Every read sees the same state of the database, as of the first one (a read-only transaction).
+   * Where `changesKnownInSnapshot` holds, the change mark has moved for every commit it sees.
+   */
   snapshot?: boolean;
 }
 
@@ -29,6 +32,11 @@ export interface SqlDatabase extends SqlExecutor {
   readonly dialect: SqlDialect;
   /** Moves on whenever the database may have changed, whoever changed it. */
   readonly changes: ChangeMark;
+  /**
+   * Inside a snapshot transaction the mark is up to date with the snapshot, so what was kept under
+   * it may be used together with what the transaction reads (SQLite: asking costs nothing there).
+   */
+  readonly changesKnownInSnapshot: boolean;
   /** Runs `work` in one transaction: all of its changes commit, or none (when it throws). */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Whether the database answers (health check). */

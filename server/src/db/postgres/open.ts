@@ -70,6 +70,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 class PostgresEngine implements PostgresDatabase {
   readonly engine = 'postgres';
   readonly dialect = postgresDialect;
+  // Notifications arrive a little after the commits they tell of.
+  readonly changesKnownInSnapshot = false;
   private readonly statements = new Statements();
   private readonly direct: PostgresExecutor;
   private closing: Promise<void> | undefined;

@@ -25,6 +25,12 @@ export class ChangeStamp implements ChangeMark {
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
+  /** Looks for other connections' commits now, whatever the interval (cheap inside a read transaction). */
+  refresh(): void {
+    this.checkedAt = Number.NEGATIVE_INFINITY;
+    this.current();
+  }
+
   current(): number {
     const own = this.ownChanges.get() as number;
     if (own !== this.lastOwnChanges) {

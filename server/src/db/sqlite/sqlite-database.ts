@@ -21,6 +21,7 @@ export class SqliteDatabase implements SqlDatabase {
   readonly engine = 'sqlite' as const;
   readonly dialect = sqliteDialect;
   readonly changes: ChangeStamp;
+  readonly changesKnownInSnapshot = true;
   private readonly prepared = new Map<string, Statement<unknown[], unknown>>();
   private openTransaction: Promise<void> | undefined;
   /** Statements that run right away, without waiting for an open transaction (used inside it). */
@@ -57,13 +58,19 @@ export class SqliteDatabase implements SqlDatabase {
     try {
       // Immediate: the write lock is taken before the reads, which could not turn into a write once
       // another process had committed in between. Deferred reads share the snapshot of the first.
-      this.connection.exec(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN');
+      this.statement(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN').run();
       try {
+        if (options.snapshot) {
+          // The snapshot starts with its first read; other connections' commits up to it are then
+          // looked for, so what was kept in memory is known to be true of this snapshot.
+          this.statement('SELECT 1 AS found FROM sqlite_schema LIMIT 1').get();
+          this.changes.refresh();
+        }
         const result = await work(this.direct);
-        this.connection.exec('COMMIT');
+        this.statement('COMMIT').run();
         return result;
       } catch (error) {
-        if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
+        if (this.connection.inTransaction) this.statement('ROLLBACK').run();
         throw error;
       }
     } finally {
