@@ -19,6 +19,19 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Fields = ReadonlyArray<readonly [string, string]>;
 
+/**
+ * One process reading every page from the database (its page memory off, so each figure is a real
+ * read of the page); the worker processes as an operator runs them (pages kept in memory until the
+ * data changes), and the same with the page memory off.
+ */
+type ServerKind = 'one' | 'workers' | 'workers-reading';
+
+const SERVER_LABELS: Record<ServerKind, string> = {
+  one: '1 server process, page memory off (VMS_PAGE_MEMORY=0)',
+  workers: `${WORKERS} server processes (VMS_WORKERS=${WORKERS}), pages kept in memory as by default`,
+  'workers-reading': `${WORKERS} server processes, page memory off`,
+};
+
 interface Filter {
   name: string;
   fields: { from_date: string; vehicle_type: string; entry_by: string; search_by: string };
@@ -29,7 +42,7 @@ interface Run {
   figure: string;
   bodies: Fields[];
   connections: number;
-  server: 'one' | 'workers';
+  server: ServerKind;
   budget?: string;
   passes?: (p99: number) => boolean;
   reference: 'hello' | 'hello-clients' | { run: string; label: string };
@@ -100,7 +113,8 @@ export async function entryScalingSection(options: {
     }
   }
   section.notes.push(
-    'Each scroll run repeats its pages in turn on one connection, so every request reads a page that follows one already served (the page before it was asked once, out of order, before the runs); nothing of a page is answered from memory, only where the page before ended. The last page is read from the oldest end of the list.',
+    'Each scroll run repeats its pages in turn on one connection, so every request reads a page that follows one already served (the page before it was asked once, out of order, before the runs); the one-connection rows run against a server whose page memory is off, so nothing of a page is answered from memory, only where the page before ended. The last page is read from the oldest end of the list.',
+    `The ${CLIENTS} clients all scroll the same first pages of the list, as staff opening it at the start of a shift do: with the page memory on (the default), each process reads each page once until the data changes; the rows with it off show the database reads under the same load.`,
     `With ${WORKERS} server processes each connection stays with one of them; the ${CLIENTS} clients come from one autocannon in this process, so the bare hello-world at the same connections shows what the load generator itself adds.`,
     `PostgreSQL rows: the same big database copied into PostgreSQL (Debian's 15, default settings, on this machine, over its local socket) with the operator's own \`migrate-to-postgres\`, kept between runs; each server process holds up to 10 connections.`,
     '',
@@ -158,7 +172,7 @@ async function storeAtSize(
         dataDir,
         webRoot,
         demoPassword,
-        env: { ...manyClients, ...storeEnv },
+        env: { ...manyClients, ...storeEnv, VMS_PAGE_MEMORY: '0' },
       });
       servers.push(one);
       const workers = await startReferenceServer({
@@ -171,6 +185,17 @@ async function storeAtSize(
       });
       servers.push(workers);
       await waitForLine(workersLog, `All ${WORKERS} server processes are listening.`, 60_000);
+      const readingLog = path.join(options.workDir, `workers-reading-${size}-${store}.log`);
+      const workersReading = await startReferenceServer({
+        repoRoot: options.repoRoot,
+        dataDir,
+        webRoot,
+        demoPassword,
+        env: { ...manyClients, ...storeEnv, VMS_WORKERS: String(WORKERS), VMS_PAGE_MEMORY: '0' },
+        logFile: readingLog,
+      });
+      servers.push(workersReading);
+      await waitForLine(readingLog, `All ${WORKERS} server processes are listening.`, 60_000);
       const session = await signIn(one.url, 'demo', demoPassword);
 
       const runs: Run[] = [];
@@ -224,10 +249,10 @@ async function storeAtSize(
         }
       }
       const firstPages = Array.from({ length: SCROLLED_PAGES }, (_, page) => pageFields(session, filters[0] as Filter, page));
-      for (const server of ['one', 'workers'] as const) {
+      for (const server of ['one', 'workers', 'workers-reading'] as const) {
         const atBudget = server === 'workers' && size === 1_000_000 && store === 'sqlite';
         runs.push({
-          figure: `Operation 4 over ${label}, ${CLIENTS} clients each scrolling pages 1–${SCROLLED_PAGES}, ${server === 'one' ? '1 server process' : `${WORKERS} server processes (VMS_WORKERS=${WORKERS})`}: p99`,
+          figure: `Operation 4 over ${label}, ${CLIENTS} clients each scrolling pages 1–${SCROLLED_PAGES}, ${SERVER_LABELS[server]}: p99`,
           bodies: firstPages,
           connections: CLIENTS,
           server,
@@ -236,7 +261,7 @@ async function storeAtSize(
         });
       }
 
-      const urlOf = (run: Run) => (run.server === 'one' ? one.url : workers.url);
+      const urlOf = (run: Run) => ({ one, workers, 'workers-reading': workersReading })[run.server].url;
       const helloOne: Options = { url: `${hello.url}/`, connections: 1 };
       const helloClients: Options = { url: `${hello.url}/`, connections: CLIENTS };
       options.log(`${label}: warming up...`);

@@ -81,7 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     users: new UsersStore(db),
     sessions: new SessionsStore(db),
     fleet: new FleetStore(db),
-    entries: new EntriesStore(db),
+    entries: new EntriesStore(db, { pageMemory: settings.pageMemory }),
     photos,
     photoDecoder: new PhotoDecoder(),
     throttle: new LoginThrottle(db, {

@@ -12,6 +12,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** PostgreSQL connections each server process holds at most. */
   databasePoolSize: number;
+  /** Pages of the entry list each server process keeps in memory until the data changes (0: none). */
+  pageMemory: number;
   /** Where the photographs live (several servers may share one mount); unset: `photos/` in the data folder. */
   photosDir: string | undefined;
   webRoot: string;
@@ -51,6 +53,9 @@ type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
 
+/** Pages of the entry list a server process keeps in memory at most (about 2 kB each). */
+const DEFAULT_PAGE_MEMORY = 2_000;
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8100, 0),
@@ -58,6 +63,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(text(env, 'VMS_DATABASE_URL')),
     databasePoolSize: integer(env, 'VMS_DATABASE_POOL', 10, 1),
+    pageMemory: integer(env, 'VMS_PAGE_MEMORY', DEFAULT_PAGE_MEMORY, 0),
     photosDir: optionalPath(text(env, 'VMS_PHOTOS_DIR')),
     webRoot: path.resolve(text(env, 'VMS_WEB_ROOT') ?? './www'),
     publicUrl: publicUrl(text(env, 'VMS_PUBLIC_URL')),

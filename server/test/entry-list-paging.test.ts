@@ -157,7 +157,8 @@ describe('a scroll through the entry list', () => {
   it.each(scrollCases)('follows the list as it is at each request: %s', async (_name, writer, apply, filter) => {
     // Commits of another connection are looked for at every call here, not every 0.2 s.
     const db = await tiedFixture({ otherWritersMs: 0 });
-    const store = new EntriesStore(db);
+    // Pages kept in memory as the server keeps them: a write must make them be read again.
+    const store = new EntriesStore(db, { pageMemory: 100 });
     const other = await anotherConnection(db);
     try {
       for (const page of [0, 1, 2]) await expectPage(store, db, filter, page);

@@ -58,12 +58,22 @@ export class EntriesStore {
   /** Counts already worked out, until the next change of the database. */
   private readonly counted: ReadCache<string, number>;
   private readonly countedDays: ReadCache<string, Record<EntryKind, number>>;
+  /**
+   * Pages already read, until the next change of the database: many staff open the same list at
+   * the start of a shift, and its first pages are the same for all of them.
+   */
+  private readonly pagesRead: ReadCache<string, readonly EntryListRow[]>;
 
-  constructor(private readonly db: SqlDatabase) {
+  constructor(
+    private readonly db: SqlDatabase,
+    /** Pages kept in memory at most (none unless given). */
+    options: { pageMemory?: number } = {},
+  ) {
     this.vehicles = new VehicleMatcher(db, new ReadCache(db.changes));
     this.totals = new EntryCounts(db);
     this.counted = new ReadCache(db.changes);
     this.countedDays = new ReadCache(db.changes);
+    this.pagesRead = new ReadCache(db.changes, options.pageMemory ?? 0);
     this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals);
   }
 
@@ -83,8 +93,11 @@ export class EntriesStore {
   }
 
   /** The newest entries matching the filter, `limit` of them after skipping `offset`. */
-  async page(filter: EntryFilter, limit: number, offset: number): Promise<EntryListRow[]> {
-    return this.pages.page(await this.vehicles.resolve(filter), limit, offset);
+  async page(filter: EntryFilter, limit: number, offset: number): Promise<readonly EntryListRow[]> {
+    const resolved = await this.vehicles.resolve(filter);
+    return this.pagesRead.through(`${resolvedFilterKey(resolved)}:${limit}:${offset}`, async () =>
+      Object.freeze(await this.pages.page(resolved, limit, offset)),
+    );
   }
 
   async count(filter: EntryFilter): Promise<number> {

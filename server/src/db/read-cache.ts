@@ -20,7 +20,7 @@ export class ReadCache<K, V> {
     const known = this.values.get(key);
     if (known !== undefined) return known;
     const value = await read();
-    if (this.current() === before) {
+    if (this.maxEntries > 0 && this.current() === before) {
       if (this.values.size >= this.maxEntries) this.values.clear();
       this.values.set(key, value);
     }
