@@ -29,19 +29,24 @@ export async function testDatabaseUrl(dataDir: string): Promise<string> {
   if (!base) throw new Error(`No PostgreSQL database for tests: ${NO_POSTGRES_REASON}`);
   const schema = schemaFor(dataDir);
   if (!made.has(schema)) {
-    const client = new pg.Client(connectionConfig(base));
-    await client.connect();
-    try {
-      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    } catch (error) {
-      // Another test process created it at the same moment.
-      if ((error as { code?: string }).code !== '23505') throw error;
-    } finally {
-      await client.end();
-    }
+    await createSchema(base, schema);
     made.add(schema);
   }
   return withSearchPath(base, schema);
+}
+
+/** Makes a schema in the database of `url`, unless it is there already. */
+export async function createSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client(connectionConfig(url));
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } catch (error) {
+    // Another test process created it at the same moment.
+    if ((error as { code?: string }).code !== '23505') throw error;
+  } finally {
+    await client.end();
+  }
 }
 
 /**
