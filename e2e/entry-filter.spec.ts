@@ -111,6 +111,9 @@ test('the filter opens at the more button, fetches its lists once, and a tap out
   await options.locator('ion-item').first().click();
   await filter(page).locator('ion-select[label="V.Type"]').click();
   await expect(options.locator('ion-item')).toHaveText(vehicle_type_list.map((t) => t.vehicle_type_name));
+  // Escape closes the top overlay once it is presented (Ionic takes the class away then); pressed
+  // while the list is drawn but not yet presented, it would be ignored.
+  await expect(page.locator('ion-popover:not(.overlay-hidden) ion-select-popover')).toHaveCount(1);
   await page.keyboard.press('Escape');
   await expect(options).toHaveCount(0);
 
