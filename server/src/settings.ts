@@ -47,6 +47,21 @@ export interface Settings {
   requestLog: boolean;
   /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
   shutdownSeconds: number;
+  /** The checks of every stored photograph (reuse, blur, darkness). */
+  photoChecks: PhotoCheckSettings;
+}
+
+export interface PhotoCheckSettings {
+  /** Photographs measured at once by this process (0: this process checks none). */
+  concurrency: number;
+  /** Hashes at most this many bits apart (of 64) are the same picture. */
+  seenDistance: number;
+  /** Within this many days a picture of any vehicle counts as seen before (of the same vehicle: any time). */
+  seenDays: number;
+  /** Sharpness below this is "Blurred". */
+  blurLimit: number;
+  /** A picture whose brightest parts stay below this (of 255) is "Too dark". */
+  darkLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,7 +104,19 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
+    photoChecks: {
+      concurrency: integer(env, 'VMS_PHOTO_CHECK_CONCURRENCY', 1, 0),
+      seenDistance: atMost(integer(env, 'VMS_PHOTO_SEEN_DISTANCE', 8, 0), 11, 'VMS_PHOTO_SEEN_DISTANCE'),
+      seenDays: integer(env, 'VMS_PHOTO_SEEN_DAYS', 30, 0),
+      blurLimit: integer(env, 'VMS_PHOTO_BLUR_LIMIT', 150, 0),
+      darkLimit: atMost(integer(env, 'VMS_PHOTO_DARK_LIMIT', 100, 0), 255, 'VMS_PHOTO_DARK_LIMIT'),
+    },
   };
+}
+
+function atMost(value: number, max: number, name: string): number {
+  if (value > max) throw new Error(`${name} must be at most ${max}, got "${value}"`);
+  return value;
 }
 
 /** The folder of the photographs: the one set, or `photos/` in the data folder. */

@@ -28,6 +28,9 @@ const TABLES = [
   'verified_changes',
   'sign_in_attempts',
   'sign_in_devices',
+  'photo_checks',
+  'photo_flags',
+  'photo_check_progress',
 ] as const;
 
 /** Rows per INSERT: well under PostgreSQL's limit of 65,535 parameters for the widest table. */

@@ -109,6 +109,7 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
 
   await ctx.photos.place(files);
   let outcome: 'stored' | 'repeat' | { refusal: string };
+  let entryId = 0;
   try {
     // A write transaction: nobody else's write (another server process, the operator tools) can
     // land between these reads and the insert they decide on.
@@ -118,7 +119,7 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
         if (await isRepeat(tx)) return 'repeat' as const;
         const checked = await submission.recheck(tx);
         if ('refusal' in checked) return checked;
-        await ctx.entries.insert(
+        entryId = await ctx.entries.insert(
           tx,
           {
             kind: submission.kind,
@@ -145,7 +146,10 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
     throw error;
   }
 
-  if (outcome === 'stored') return succeed({ message: submission.successMessage });
+  if (outcome === 'stored') {
+    ctx.photoChecks?.entryStored(entryId);
+    return succeed({ message: submission.successMessage });
+  }
   await ctx.photos.removeAll(files.map((file) => file.fileName));
   return outcome === 'repeat' ? succeed({ message: submission.successMessage }) : refuse(outcome.refusal);
 }

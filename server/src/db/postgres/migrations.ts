@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { CHANGES_CHANNEL } from './change-listener';
 import { initialSchema } from './initial-schema';
 import { MIGRATION_LOCK } from './lock-keys';
+import { photoChecksSchema, POSTGRES_TYPES } from '../../photo-checks/schema';
 
 /**
  * Schema changes of a PostgreSQL database in order; a database remembers how many it has had
@@ -17,6 +18,8 @@ const migrations: string[] = [
   END $body$;
   ${initialSchema()}
   `,
+  // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
+  photoChecksSchema(POSTGRES_TYPES),
 ];
 
 export const VERSION_TABLE = 'schema_version';

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
+import { photoChecksSchema, SQLITE_TYPES } from '../../photo-checks/schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -165,6 +166,8 @@ const migrations: string[] = [
   `
   ${entryListChangesSchema()}
   `,
+  // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
+  photoChecksSchema(SQLITE_TYPES),
 ];
 
 /** The version (user_version) of a database with every change applied. */
