@@ -35,7 +35,8 @@ describe('near-identical pictures', () => {
     }
     for (const variant of [0, 1]) {
       const hashes = await Promise.all(PHOTO_FIELDS.map(async (field) => (await measurePhoto(demoPhoto(field, variant))).hash));
-      for (const [i, a] of hashes.entries()) for (const b of hashes.slice(i + 1)) expect(hashDistance(a, b)).toBeGreaterThan(limits.seenDistance);
+      for (const [i, a] of hashes.entries())
+        for (const b of hashes.slice(i + 1)) expect(hashDistance(a, b)).toBeGreaterThan(limits.seenDistance);
     }
   });
 

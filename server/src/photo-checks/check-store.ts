@@ -36,7 +36,10 @@ export class CheckStore {
     const select = (band: number) =>
       `SELECT entry_id, field, hash, vehicle_id, created_at FROM photo_checks
        WHERE band${band} IS NOT NULL AND ${dialect.inList(`band${band}`)}`;
-    return via.all<Candidate>(`${[0, 1, 2].map(select).join(' UNION ')} LIMIT ?`, [...probes.map((values) => dialect.list(values)), CANDIDATE_LIMIT]);
+    return via.all<Candidate>(`${[0, 1, 2].map(select).join(' UNION ')} LIMIT ?`, [
+      ...probes.map((values) => dialect.list(values)),
+      CANDIDATE_LIMIT,
+    ]);
   }
 
   /** The photograph has a "seen before" flag already. */
@@ -49,7 +52,13 @@ export class CheckStore {
     );
   }
 
-  async record(tx: SqlExecutor, entry: EntryToCheck, photos: readonly CheckedPhoto[], flags: readonly NewFlag[], now: number): Promise<void> {
+  async record(
+    tx: SqlExecutor,
+    entry: EntryToCheck,
+    photos: readonly CheckedPhoto[],
+    flags: readonly NewFlag[],
+    now: number,
+  ): Promise<void> {
     if (photos.length > 0) {
       await tx.run(
         `INSERT INTO photo_checks (entry_id, field, vehicle_id, created_at, hash, band0, band1, band2, sharpness, brightness, highlights, checked_at)
@@ -97,7 +106,7 @@ export class CheckStore {
   async startProgress(): Promise<void> {
     await this.db.run(
       `INSERT INTO photo_check_progress (id, checked_through) SELECT 1, COALESCE(MAX(id), 0) FROM entries
-       ON CONFLICT (id) DO NOTHING`,
+       WHERE true ON CONFLICT (id) DO NOTHING`,
     );
   }
 

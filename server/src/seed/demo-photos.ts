@@ -51,20 +51,24 @@ export function demoPhoto(field: PhotoField, variant: number, comment?: string):
     picture.rect(195 + shift, 62, 28, 18, [60, 60, 70]);
     picture.rect(90 + shift, 110, 140, 20, [220, 180, 40]);
   } else if (field === 'car_meter') {
+    // The two demo dashboards are framed apart: two readings of one dial are otherwise the same picture.
+    const cx = 130 + variant * 70;
+    const cy = 125 - variant * 20;
     picture.rect(0, 0, WIDTH, HEIGHT, [18, 20, 26]);
-    picture.disc(160, 125, 95, [230, 230, 230], 88);
+    if (variant % 2 === 1) picture.rect(0, 200, WIDTH, 40, [60, 58, 64]);
+    picture.disc(cx, cy, 95, [230, 230, 230], 88);
     for (let i = 0; i <= 10; i++) {
       const angle = Math.PI * (0.8 + (1.4 * i) / 10);
       picture.line(
-        160 + Math.cos(angle) * 70,
-        125 + Math.sin(angle) * 70,
-        160 + Math.cos(angle) * 84,
-        125 + Math.sin(angle) * 84,
+        cx + Math.cos(angle) * 70,
+        cy + Math.sin(angle) * 70,
+        cx + Math.cos(angle) * 84,
+        cy + Math.sin(angle) * 84,
         [230, 230, 230],
       );
     }
     const needle = Math.PI * (1.1 + variant * 0.45);
-    picture.line(160, 125, 160 + Math.cos(needle) * 75, 125 + Math.sin(needle) * 75, [240, 70, 40], 4);
+    picture.line(cx, cy, cx + Math.cos(needle) * 75, cy + Math.sin(needle) * 75, [240, 70, 40], 4);
   } else {
     drawCar(picture, field, shift);
   }
