@@ -5,6 +5,7 @@ import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin
 import { parseOptions, required, wholeNumber } from './admin/options';
 import { plainRefusal } from './admin/refusals';
 import { migrateToPostgres } from './admin/migrate-to-postgres';
+import { photoCheckCommand } from './admin/photo-check-command';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { DATABASE_FILE, openDatabase } from './db/open';
@@ -32,6 +33,9 @@ ${Object.entries(IMPORT_COLUMNS)
       writes app-update.xml into the data folder, served at /app/app-update.xml
   backup <folder>            a consistent copy of the database and its photographs, also while the server runs
   restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
+  photos check [--since YYYY-MM-DD]
+                             checks the photographs of stored entries that have no checks yet (reuse,
+                             blur, darkness), e.g. those stored before an upgrade; safe while the server runs
   migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
                              database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
@@ -85,6 +89,8 @@ async function main(argv: string[]): Promise<void> {
         return await vehicleCommand(ctx, action, rest);
       case 'tyre':
         return await tyreCommand(ctx, action, rest);
+      case 'photos':
+        return await photoCheckCommand(settings, db, action, rest);
       case 'import': {
         const file = rest[0];
         if (!action || !(action in IMPORT_COLUMNS) || !file) throw new Error('Usage: import <kind> <file.csv>');
