@@ -11,6 +11,8 @@ export interface OfficeFilter {
   vehicleIds?: readonly number[];
   userId?: number;
   driverId?: number;
+  /** Only entries with a photograph flagged and not dismissed. */
+  flagged?: boolean;
 }
 
 /** Where a page starts: the entries strictly older (or newer) than this one. */
@@ -167,6 +169,7 @@ function conditions(
     parts.push('created_at < ?');
     params.push(filter.until);
   }
+  if (filter.flagged) parts.push('id IN (SELECT entry_id FROM photo_flags WHERE dismissed_at IS NULL)');
   if (cursor) {
     parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');
     params.push(cursor.createdAt, cursor.id);

@@ -11,9 +11,11 @@ export interface FilterForm {
   vehicle: string;
   staff: string;
   driver: string;
+  /** "yes": only entries with a photograph flagged and not dismissed. */
+  flagged: string;
 }
 
-export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver'];
+export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'flagged'];
 
 export interface ParsedQuery {
   form: FilterForm;
@@ -54,6 +56,7 @@ export async function parseQuery(query: Query, records: EntryRecords, timeZone: 
   if (staff !== undefined) filter.userId = staff;
   const driver = id(form.driver, 'driver', problems);
   if (driver !== undefined) filter.driverId = driver;
+  if (form.flagged === 'yes') filter.flagged = true;
 
   const before = cursor(single(query['before']));
   const after = cursor(single(query['after']));
