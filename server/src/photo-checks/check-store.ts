@@ -30,16 +30,18 @@ export class CheckStore {
   }
 
   /** Checked photographs whose hash may be within `distance` bits of this one (the caller measures). */
-  candidates(via: SqlExecutor, hash: string, distance: number): Promise<Candidate[]> {
+  async candidates(via: SqlExecutor, hash: string, distance: number): Promise<Candidate[]> {
     const { dialect } = this.db;
     const probes = bandProbes(hash, distance);
     const select = (band: number) =>
       `SELECT entry_id, field, hash, vehicle_id, created_at FROM photo_checks
        WHERE band${band} IS NOT NULL AND ${dialect.inList(`band${band}`)}`;
-    return via.all<Candidate>(`${[0, 1, 2].map(select).join(' UNION ')} LIMIT ?`, [
+    // UNION ALL, the few rows found in two bands are dropped here: cheaper than the engine's sort.
+    const rows = await via.all<Candidate>(`${[0, 1, 2].map(select).join(' UNION ALL ')} LIMIT ?`, [
       ...probes.map((values) => dialect.list(values)),
       CANDIDATE_LIMIT,
     ]);
+    return [...new Map(rows.map((row) => [`${row.entry_id}:${row.field}`, row])).values()];
   }
 
   /** The photograph has a "seen before" flag already. */
