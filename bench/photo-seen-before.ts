@@ -101,7 +101,7 @@ function p99(values: number[]): number {
 
 /**
  * p99 of the "seen before" lookup (the server's own `CheckStore.candidates` at the default distance
- * of 8 bits, through the server's SQLite connection) for hashes within 0–8 bits of a stored one, in
+ * of 5 bits, through the server's SQLite connection) for hashes within 0–8 bits of a stored one, in
  * three rounds; the reference is the same connection reading one photo check by its primary key.
  */
 export async function photoChecksSection(options: { photos: number; log: (line: string) => void }): Promise<Section> {
@@ -160,7 +160,7 @@ export async function photoChecksSection(options: { photos: number; log: (line: 
     });
     section.notes.push(
       `SQLite, random 64-bit hashes (uniform: every band value about equally common), ${ROUNDS} rounds of ${LOOKUPS_PER_ROUND} lookups each for a hash 0–${distance} bits from a stored one, taking turns with the reference; ` +
-        `the stored one was among the candidates every time (${missed} missed). Lookup median ${ms(median(allLookups))}. Candidates read per lookup: median ${median(candidateCounts)}, most ${Math.max(...candidateCounts)}. ` +
+        `${missed === 0 ? 'the stored one was among the candidates every time' : `the stored one was missing from the candidates ${missed} times`}. Lookup median ${ms(median(allLookups))}. Candidates read per lookup: median ${median(candidateCounts)}, most ${Math.max(...candidateCounts)}. ` +
         `Not measured: PostgreSQL, and hashes that cluster (many near-identical photographs of one subject), which read more candidates.`,
     );
     return section;

@@ -66,7 +66,7 @@ test('a flagged entry: the marker and filter in the table, each flag beside its 
     await expect(page.locator('table.entries tbody tr')).toHaveCount(1, { timeout: 500 });
   }).toPass({ timeout: 20_000 });
   const row = page.locator('table.entries tbody tr');
-  await expect(row.locator('.tag.flagged')).toHaveText('⚑ 4 flags');
+  await expect(row.locator('.flag-marker')).toHaveText('⚑ 4 flags');
   await expectAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('office-flagged-entries.png') });
 
@@ -92,5 +92,5 @@ test('a flagged entry: the marker and filter in the table, each flag beside its 
   await battery.scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('office-flag-dismissed.png') });
   await page.getByRole('link', { name: '← Back to the entries' }).click();
-  await expect(page.locator('table.entries tbody tr .tag.flagged')).toHaveText('⚑ 3 flags');
+  await expect(page.locator('table.entries tbody tr .flag-marker')).toHaveText('⚑ 3 flags');
 });

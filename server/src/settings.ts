@@ -106,7 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
     photoChecks: {
       concurrency: integer(env, 'VMS_PHOTO_CHECK_CONCURRENCY', 1, 0),
-      seenDistance: atMost(integer(env, 'VMS_PHOTO_SEEN_DISTANCE', 8, 0), 11, 'VMS_PHOTO_SEEN_DISTANCE'),
+      seenDistance: atMost(integer(env, 'VMS_PHOTO_SEEN_DISTANCE', 5, 0), 11, 'VMS_PHOTO_SEEN_DISTANCE'),
       seenDays: integer(env, 'VMS_PHOTO_SEEN_DAYS', 30, 0),
       blurLimit: integer(env, 'VMS_PHOTO_BLUR_LIMIT', 150, 0),
       darkLimit: atMost(integer(env, 'VMS_PHOTO_DARK_LIMIT', 100, 0), 255, 'VMS_PHOTO_DARK_LIMIT'),

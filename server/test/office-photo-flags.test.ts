@@ -56,9 +56,9 @@ describe('the office and the photo flags', () => {
   it('filters the entries table to flagged entries and marks them', async () => {
     const all = await office.get('/office/');
     expect(all.text).toMatch(
-      new RegExp(`Entry ${flagged}</span><span class="tag flagged"><span aria-hidden="true">⚑ </span>4 flags</span>`),
+      new RegExp(`Entry ${flagged}</span><span class="flag-marker"><span aria-hidden="true">⚑ </span>4 flags</span>`),
     );
-    expect(all.text).not.toMatch(new RegExp(`Entry ${clean}</span><span class="tag flagged"`));
+    expect(all.text).not.toMatch(new RegExp(`Entry ${clean}</span><span class="flag-marker"`));
     const only = await office.get('/office/?flagged=yes');
     expect(only.text).toContain('1 entry, newest first');
     expect(only.text).toContain(`Entry ${flagged}<`);
@@ -127,7 +127,7 @@ describe('the office and the photo flags', () => {
     const page = (await office.get(`/office/entries/${flagged}`)).text;
     expect(textOf(page, `flag-${flag?.id}`)).toMatch(/Dismissed by Office Desk on .+: “Sharp enough to read the battery label”/);
     expect((await office.get('/office/')).text).toMatch(
-      new RegExp(`Entry ${flagged}</span><span class="tag flagged"><span aria-hidden="true">⚑ </span>3 flags`),
+      new RegExp(`Entry ${flagged}</span><span class="flag-marker"><span aria-hidden="true">⚑ </span>3 flags`),
     );
   });
 });

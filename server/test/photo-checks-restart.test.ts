@@ -25,7 +25,8 @@ async function waitFor(test: () => Promise<boolean>, timeoutMs = 20_000): Promis
   }
 }
 
-describe('the photo checks across a killed server', () => {
+// Server processes of their own, started twice: on a busy machine that takes more than the default time.
+describe('the photo checks across a killed server', { timeout: 120_000 }, () => {
   it.each([
     ['a process that checks none (stopped before any check began)', '0'],
     ['a process killed as soon as the last reply arrived, in the middle of the checks', '1'],

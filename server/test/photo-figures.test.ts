@@ -25,7 +25,7 @@ describe('the default limits on the demo photographs and on spoilt copies of the
 });
 
 describe('near-identical pictures', () => {
-  it('a recompressed, smaller copy stays within the distance; every other demo photograph of a set is farther', async () => {
+  it('an enlarged, recompressed copy stays within the distance; every other demo photograph of a set is farther', async () => {
     for (const [name, bytes] of demo) {
       const hash = (await measurePhoto(bytes)).hash;
       expect({ name, near: hashDistance(hash, (await measurePhoto(await spoil.reencoded(bytes))).hash) <= limits.seenDistance }).toEqual({

@@ -9,8 +9,12 @@ export interface EntryToCheck {
   photos: Array<{ field: string; file_name: string }>;
 }
 
-/** Candidates read at most per photograph: far more than near-identical pictures a fleet has. */
-const CANDIDATE_LIMIT = 500;
+/**
+ * Candidates read at most per photograph. At 10 million photographs and the default distance a
+ * lookup reads about 330 by chance; the bound only keeps a pathological index (one picture stored
+ * thousands of times) from making a lookup slow.
+ */
+const CANDIDATE_LIMIT = 5000;
 /** An entry younger than this may still be committing elsewhere (ids are handed out before commit). */
 const SETTLE_MS = 60_000;
 

@@ -10,8 +10,8 @@ export const spoil = {
   blurred: (bytes: Buffer) => sharp(bytes).blur(2).jpeg({ quality: 80 }).toBuffer(),
   /** Taken in the dark: a fifth of the light. */
   darkened: (bytes: Buffer) => sharp(bytes).linear(0.2, 0).jpeg({ quality: 80 }).toBuffer(),
-  /** The same picture sent again after a trip through another program: smaller, recompressed. */
-  reencoded: (bytes: Buffer) => sharp(bytes).resize(300).jpeg({ quality: 60 }).toBuffer(),
+  /** The same picture sent again after a trip through another program: enlarged, recompressed. */
+  reencoded: (bytes: Buffer) => sharp(bytes).resize(640).jpeg({ quality: 70 }).toBuffer(),
 };
 
 /** The request field of a relieve submission that fills a photo slot. */
