@@ -27,7 +27,7 @@ export function flagReason(flag: FlagRecord, kind: EntryKind, timeZone: string):
     case 'seen_before': {
       const when = flag.other_created_at === null ? '' : ` of ${readableDateTime(flag.other_created_at, timeZone)}`;
       const vehicle = flag.other_register_no ? `, ${flag.other_register_no}` : '';
-      return `Nearly the same as the ${slotLabel(undefined, flag.other_field)} photograph of entry ${flag.other_entry_id}${when}${vehicle} (${figure} of 64 points differ; up to ${threshold} counts as the same).`;
+      return `Nearly the same as the ${slotLabel(undefined, flag.other_field)} photograph of entry ${flag.other_entry_id}${when}${vehicle} (their fingerprints differ in ${figure} of 64 places; up to ${threshold} counts as the same).`;
     }
     case 'same_twice':
       return `Nearly the same as this entry's ${slotLabel(kind, flag.other_field)} photograph: one subject may have been photographed for two slots.`;
