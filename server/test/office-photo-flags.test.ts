@@ -64,6 +64,9 @@ describe('the office and the photo flags', () => {
     expect(only.text).toContain(`Entry ${flagged}<`);
     expect(only.text).not.toContain(`Entry ${clean}<`);
     expect(only.text).toMatch(/id="flagged" name="flagged" type="checkbox" value="yes" checked/);
+    // With the other filters: the flagged entry is a relieve entry of vehicle 6.
+    expect((await office.get('/office/?flagged=yes&kind=relieve_driver&vehicle=SV-006')).text).toContain(`Entry ${flagged}<`);
+    expect((await office.get('/office/?flagged=yes&kind=change_driver')).text).toContain('No entries match.');
   });
 
   it('shows each flag beside its photograph, the reused one beside the one it was seen in', async () => {

@@ -23,7 +23,7 @@ export interface Cursor {
 
 export type Direction = 'older' | 'newer';
 
-type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver';
+type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver' | 'flagged';
 
 const INDEX: Record<Route, string> = {
   created: 'entries_by_created',
@@ -31,6 +31,8 @@ const INDEX: Record<Route, string> = {
   vehicle: 'entries_by_vehicle_created',
   vehicles: 'entries_by_vehicle_created',
   driver: 'entries_by_driver_created',
+  // Flagged entries are few: read by id from the open flags and sorted, not found by walking all.
+  flagged: '',
 };
 
 /** Up to this many entries are counted to judge which index reaches a filter's entries soonest. */
@@ -57,7 +59,7 @@ export class EntrySearch {
     const { where, params } = conditions(filter, route, this.db.dialect, cursor, direction);
     const order = direction === 'older' ? 'DESC' : 'ASC';
     const rows = await this.db.all<{ id: number }>(
-      `SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where}
+      `SELECT id FROM entries ${this.hint(route)} WHERE ${where}
        ORDER BY created_at ${order}, id ${order} LIMIT ?`,
       [...params, limit],
     );
@@ -73,13 +75,21 @@ export class EntrySearch {
     return this.countCapped(route, where, params, cap + 1);
   }
 
+  private hint(route: Route): string {
+    // SQLite would otherwise walk a whole index and test each entry against the few flagged ones.
+    if (route === 'flagged') return this.db.engine === 'sqlite' ? 'NOT INDEXED' : '';
+    return this.db.dialect.indexedBy(INDEX[route]);
+  }
+
   private async pageRoute(filter: OfficeFilter): Promise<Route> {
+    if (filter.flagged) return 'flagged';
     // Reading a set of vehicles gives their entries out of order: only done when they are few.
     const choices = (await this.estimates(filter)).filter(([route, size]) => route !== 'vehicles' || size < ESTIMATE_CAP);
     return smallest(choices);
   }
 
   private async countRoute(filter: OfficeFilter): Promise<Route> {
+    if (filter.flagged) return 'flagged';
     return smallest(await this.estimates(filter));
   }
 
@@ -104,7 +114,7 @@ export class EntrySearch {
 
   private async countCapped(route: Route, where: string, params: unknown[], limit: number): Promise<number> {
     const row = await this.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where} LIMIT ?) capped`,
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM entries ${this.hint(route)} WHERE ${where} LIMIT ?) capped`,
       [...params, limit],
     );
     return row?.n ?? 0;
@@ -127,6 +137,7 @@ function pick(filter: OfficeFilter, route: Route): OfficeFilter {
     case 'vehicles':
       return { vehicleIds: filter.vehicleIds as readonly number[] };
     case 'created':
+    case 'flagged':
       return {};
   }
 }
