@@ -134,7 +134,11 @@ export class CheckStore {
    */
   async advanceProgress(now: number): Promise<void> {
     const [first] = await this.unchecked(1);
-    const settled = await this.db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM entries WHERE created_at < ?', [now - SETTLE_MS]);
+    // One step down the time index (a MAX over a time range would read every older entry).
+    const settled = await this.db.get<{ id: number }>(
+      'SELECT id FROM entries WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      [now - SETTLE_MS],
+    );
     const through = Math.min(first === undefined ? Infinity : first - 1, settled?.id ?? 0);
     if (!Number.isFinite(through)) return;
     await this.db.run('UPDATE photo_check_progress SET checked_through = ? WHERE id = 1 AND checked_through < ?', [through, through]);
