@@ -26,9 +26,9 @@ describe('office roles', () => {
       0,
     );
     expect(admin(dataDir, ['user', 'add', 'bala', '--emp-id', 'E71', '--name', 'Bala'], 'field secret\n').status).toBe(0);
-    const wrong = admin(dataDir, ['user', 'set', 'bala', '--role', 'manager']);
+    const wrong = admin(dataDir, ['user', 'set', 'bala', '--role', 'boss']);
     expect(wrong.status).toBe(1);
-    expect(wrong.stderr).toContain('The role must be one of field, office, both; got "manager".');
+    expect(wrong.stderr).toContain('The role must be one of field, office, both, manager; got "boss".');
     expect(admin(dataDir, ['user', 'list']).stdout).toMatch(/anita\tE70\tAnita\tyes\tset\toffice\n.*bala\tE71\tBala\tyes\tset\tfield/s);
 
     const file = path.join(dataDir, 'users.csv');

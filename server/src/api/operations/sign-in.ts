@@ -1,4 +1,5 @@
 import { MAX_USERNAME_LENGTH } from '../../auth/login-throttle';
+import { mayUsePhone } from '../../auth/roles';
 import { BUSY } from '../../auth/password-checks';
 import { checkPassword } from '../../auth/passwords';
 import type { Operation } from '../operation';
@@ -24,7 +25,7 @@ export const signIn: Operation = {
     }
     // A failure stays counted.
     if (!user || !valid) return refuse(MESSAGES.badCredentials);
-    if (user.role === 'office') {
+    if (!mayUsePhone(user.role)) {
       await ctx.throttle.succeeded(username, attempt, ctx.now());
       return refuse(MESSAGES.officeOnly);
     }
