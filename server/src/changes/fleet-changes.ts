@@ -77,6 +77,13 @@ export class FleetChanges {
     if (!current) throw new Refused({ id: `No driver with id ${id}.` });
     if (edit.active === false && SPECIAL_DRIVER_IDS.includes(id))
       throw new Refused({ active: 'The special drivers -1 and -2 cannot be retired.' });
+    const driving = await this.tx.get<{ assigned_id: string }>(
+      'SELECT assigned_id FROM vehicles WHERE driver_id = ? AND active = 1 ORDER BY id LIMIT 1',
+      [id],
+    );
+    if (edit.active === false && current.active && driving && !SPECIAL_DRIVER_IDS.includes(id)) {
+      throw new Refused({ active: `${current.name} drives ${driving.assigned_id} now: give that vehicle another driver first.` });
+    }
     const name = edit.name ?? current.name;
     const active = edit.active === undefined ? current.active : Number(edit.active);
     await this.fleet.updateDriver(id, { name, active: Boolean(active) });
@@ -101,7 +108,7 @@ export class FleetChanges {
 
   async editVehicle(id: number, edit: VehicleEdit): Promise<void> {
     const before = await this.vehicle(id);
-    await this.checkVehicle(edit);
+    await this.checkVehicle(edit, before);
     if (edit.assigned_id !== undefined && edit.assigned_id !== before.assigned_id) await this.uniqueAssignedId(edit.assigned_id);
     const { active, ...fields } = edit;
     await this.fleet.updateVehicle(id, { ...fields, ...(active === undefined ? {} : { active: Number(active) }) });
@@ -130,7 +137,7 @@ export class FleetChanges {
     await this.record('tyre', `${vehicle.assigned_id} ${position}`, 'remove', before, null);
   }
 
-  private async checkVehicle(vehicle: Partial<NewVehicle>): Promise<void> {
+  private async checkVehicle(vehicle: Partial<NewVehicle>, current?: VehicleState): Promise<void> {
     check({
       name: [RULES.vehicleName, vehicle.name],
       assigned_id: [RULES.assignedId, vehicle.assigned_id],
@@ -140,8 +147,10 @@ export class FleetChanges {
     if (vehicle.type_id !== undefined && !(await this.tx.get('SELECT 1 AS found FROM vehicle_types WHERE id = ?', [vehicle.type_id]))) {
       throw new Refused({ type_id: 'Choose one of the vehicle types.' });
     }
-    if (vehicle.driver_id !== undefined && !(await this.tx.get('SELECT 1 AS found FROM drivers WHERE id = ?', [vehicle.driver_id]))) {
-      throw new Refused({ driver_id: `No driver with id ${vehicle.driver_id}.` });
+    if (vehicle.driver_id !== undefined && vehicle.driver_id !== current?.driver_id) {
+      const driver = await this.tx.get<{ active: number }>('SELECT active FROM drivers WHERE id = ?', [vehicle.driver_id]);
+      if (!driver) throw new Refused({ driver_id: `No driver with id ${vehicle.driver_id}.` });
+      if (!driver.active) throw new Refused({ driver_id: 'This driver is retired: re-activate them first, or choose another.' });
     }
   }
 

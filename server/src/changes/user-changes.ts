@@ -57,7 +57,7 @@ export class UserChanges {
     return id;
   }
 
-  async edit(user: UserRow, edit: UserEdit): Promise<void> {
+  async edit(user: { username: string }, edit: UserEdit): Promise<void> {
     check({
       username: [RULES.username, edit.username],
       emp_id: [RULES.empId, edit.emp_id],

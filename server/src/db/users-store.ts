@@ -58,6 +58,11 @@ export class UsersStore {
     return Number(row?.id);
   }
 
+  /** When the user last signed in, to the app or the office view (shown to managers). */
+  async signedIn(id: number, at: number): Promise<void> {
+    await this.db.run('UPDATE users SET last_sign_in = ? WHERE id = ?', [at, id]);
+  }
+
   /** Changes only the columns given; used by the operator's tools. */
   async update(id: number, changes: Partial<Omit<UserRow, 'id'>>): Promise<void> {
     const allowed = ['username', 'emp_id', 'emp_name', 'password_hash', 'active', 'role'] as const;

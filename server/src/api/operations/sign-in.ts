@@ -31,6 +31,7 @@ export const signIn: Operation = {
     }
     await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
     call.rememberDevice(await ctx.throttle.succeeded(username, attempt, ctx.now()));
+    await ctx.users.signedIn(user.id, ctx.now());
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },

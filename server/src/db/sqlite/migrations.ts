@@ -166,7 +166,7 @@ const migrations: string[] = [
   `
   ${entryListChangesSchema()}
   `,
-  // The manager role, and the record of every change to users and the fleet. A column's own
+  // The manager role, each user's last sign-in, and the record of every change to users and the fleet. A column's own
   // CHECK cannot be altered: the role moves to a new column with the wider rule.
   `
   ALTER TABLE users ADD COLUMN role_with_manager TEXT NOT NULL DEFAULT 'field'
@@ -174,6 +174,7 @@ const migrations: string[] = [
   UPDATE users SET role_with_manager = role;
   ALTER TABLE users DROP COLUMN role;
   ALTER TABLE users RENAME COLUMN role_with_manager TO role;
+  ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
   ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
   `,
 ];
