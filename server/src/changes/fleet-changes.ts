@@ -2,7 +2,7 @@ import { FleetAdmin, type NewVehicle } from '../db/fleet-admin';
 import { SPECIAL_DRIVER_IDS, type TyrePosition } from '../db/fleet-store';
 import type { SqlExecutor } from '../db/sql';
 import { type Actor, type ChangeWhat, recordChange, type Values } from './change-record';
-import { check, Refused, RULES } from './rules';
+import { check, problemsIn, Refused, refuseAny, RULES } from './rules';
 
 interface VehicleState {
   id: number;
@@ -98,7 +98,6 @@ export class FleetChanges {
 
   async addVehicle(vehicle: NewVehicle, active = true): Promise<number> {
     await this.checkVehicle(vehicle);
-    await this.uniqueAssignedId(vehicle.assigned_id);
     const id = await this.fleet.addVehicle(vehicle);
     if (!active) await this.fleet.updateVehicle(id, { active: 0 });
     const state = await this.vehicle(id);
@@ -109,7 +108,6 @@ export class FleetChanges {
   async editVehicle(id: number, edit: VehicleEdit): Promise<void> {
     const before = await this.vehicle(id);
     await this.checkVehicle(edit, before);
-    if (edit.assigned_id !== undefined && edit.assigned_id !== before.assigned_id) await this.uniqueAssignedId(edit.assigned_id);
     const { active, ...fields } = edit;
     await this.fleet.updateVehicle(id, { ...fields, ...(active === undefined ? {} : { active: Number(active) }) });
     const after = await this.vehicle(id);
@@ -137,27 +135,31 @@ export class FleetChanges {
     await this.record('tyre', `${vehicle.assigned_id} ${position}`, 'remove', before, null);
   }
 
+  /** Every fault of a vehicle's values at once, the assigned id checked against the other vehicles. */
   private async checkVehicle(vehicle: Partial<NewVehicle>, current?: VehicleState): Promise<void> {
-    check({
+    const problems = problemsIn({
       name: [RULES.vehicleName, vehicle.name],
       assigned_id: [RULES.assignedId, vehicle.assigned_id],
       register_no: [RULES.registerNo, vehicle.register_no],
       device_no: [RULES.deviceNo, vehicle.device_no],
     });
+    if (
+      !problems['assigned_id'] &&
+      vehicle.assigned_id !== undefined &&
+      vehicle.assigned_id !== current?.assigned_id &&
+      (await this.tx.get('SELECT 1 AS found FROM vehicles WHERE assigned_id = ?', [vehicle.assigned_id]))
+    ) {
+      problems['assigned_id'] = 'Another vehicle already has this assigned id.';
+    }
     if (vehicle.type_id !== undefined && !(await this.tx.get('SELECT 1 AS found FROM vehicle_types WHERE id = ?', [vehicle.type_id]))) {
-      throw new Refused({ type_id: 'Choose one of the vehicle types.' });
+      problems['type_id'] = 'Choose one of the vehicle types.';
     }
     if (vehicle.driver_id !== undefined && vehicle.driver_id !== current?.driver_id) {
       const driver = await this.tx.get<{ active: number }>('SELECT active FROM drivers WHERE id = ?', [vehicle.driver_id]);
-      if (!driver) throw new Refused({ driver_id: `No driver with id ${vehicle.driver_id}.` });
-      if (!driver.active) throw new Refused({ driver_id: 'This driver is retired: re-activate them first, or choose another.' });
+      if (!driver) problems['driver_id'] = `No driver with id ${vehicle.driver_id}.`;
+      else if (!driver.active) problems['driver_id'] = 'This driver is retired: re-activate them first, or choose another.';
     }
-  }
-
-  private async uniqueAssignedId(assigned: string): Promise<void> {
-    if (await this.tx.get('SELECT 1 AS found FROM vehicles WHERE assigned_id = ?', [assigned])) {
-      throw new Refused({ assigned_id: 'Another vehicle already has this assigned id.' });
-    }
+    refuseAny(problems);
   }
 
   private async uniqueTypeName(name: string, except = 0): Promise<void> {

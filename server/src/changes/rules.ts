@@ -49,12 +49,22 @@ export class Refused extends Error {
   }
 }
 
-/** Checks each value given (undefined: not being changed) and refuses all the faults at once. */
-export function check(values: Record<string, [rule: Rule, value: string | undefined]>): void {
+/** What is wrong with each value given (undefined: not being changed), by field. */
+export function problemsIn(values: Record<string, [rule: Rule, value: string | undefined]>): Record<string, string> {
   const problems: Record<string, string> = {};
   for (const [field, [rule, value]] of Object.entries(values)) {
     const problem = value === undefined ? undefined : rule(value);
     if (problem) problems[field] = problem;
   }
+  return problems;
+}
+
+/** Refuses all the faults at once, if there are any. */
+export function refuseAny(problems: Record<string, string>): void {
   if (Object.keys(problems).length > 0) throw new Refused(problems);
+}
+
+/** Checks each value given (undefined: not being changed) and refuses all the faults at once. */
+export function check(values: Record<string, [rule: Rule, value: string | undefined]>): void {
+  refuseAny(problemsIn(values));
 }

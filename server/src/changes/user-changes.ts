@@ -51,7 +51,7 @@ export class UserChanges {
       emp_name: [RULES.empName, fields.emp_name],
       role: [RULES.role, fields.role],
     });
-    if (await this.users.findByUsername(fields.username)) throw new Refused({ username: `User "${fields.username}" exists already.` });
+    if (await this.users.findByUsername(fields.username)) throw new Refused({ username: 'Another user already has this user name.' });
     const id = await this.users.insert({ ...fields, password_hash: passwordHash });
     await this.record(fields.username, 'add', null, { ...shown({ ...fields, active: 1 }), ...(passwordHash ? { password: 'set' } : {}) });
     return id;
