@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/sqlite/migrations';
+import { migrate, SCHEMA_VERSION } from '../src/db/sqlite/migrations';
 import { OfficeClient } from './support/office-client';
 import { startTestServer, tempDir } from './support/test-server';
 
@@ -73,6 +73,35 @@ describe('office roles', () => {
       expect(db.prepare('SELECT entry_id, position, brand_name FROM entry_tyres').all()).toEqual([
         { entry_id: 2, position: 'front_left', brand_name: 'MRF' },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keep their roles, sessions and entries when the manager role arrives, which then only the known roles may take', () => {
+    const db = new BetterSqlite3(path.join(tempDir('manager-upgrade'), 'vms.sqlite'));
+    try {
+      db.pragma('foreign_keys = ON');
+      migrate(db, SCHEMA_VERSION - 1);
+      db.exec(`
+        INSERT INTO users (id, username, emp_id, emp_name, created_at, role) VALUES
+          (1, 'f', 'E1', 'Field', 0, 'field'), (2, 'o', 'E2', 'Office', 0, 'office'), (3, 'b', 'E3', 'Both', 0, 'both');
+        INSERT INTO sessions (token_hash, user_id, created_at, expires_at, scope) VALUES ('h1', 1, 0, 9e15, 'field'), ('h2', 2, 0, 9e15, 'office');
+        INSERT INTO vehicle_types (id, name) VALUES (1, 'Van');
+        INSERT INTO vehicles (id, name, assigned_id, register_no, type_id) VALUES (1, 'Van 1', 'V-1', 'R-1', 1);
+        INSERT INTO entries (kind, user_id, vehicle_id, driver_id, device_no, created_at) VALUES ('change_driver', 1, 1, -1, '', 1);
+      `);
+      migrate(db);
+      expect(db.prepare('SELECT id, role, last_sign_in FROM users ORDER BY id').all()).toEqual([
+        { id: 1, role: 'field', last_sign_in: null },
+        { id: 2, role: 'office', last_sign_in: null },
+        { id: 3, role: 'both', last_sign_in: null },
+      ]);
+      expect(db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(2);
+      expect(db.prepare('SELECT COUNT(*) FROM entries').pluck().get()).toBe(1);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      db.exec("UPDATE users SET role = 'manager' WHERE id = 2");
+      expect(() => db.exec("UPDATE users SET role = 'boss' WHERE id = 2")).toThrow(/CHECK constraint failed/);
     } finally {
       db.close();
     }
