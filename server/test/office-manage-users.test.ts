@@ -12,6 +12,8 @@ let users: UsersStore;
 beforeAll(async () => {
   server = await startTestServer();
   users = new UsersStore(server.app.vms.db);
+  // The demo's own manager steps aside: boss is the only manager here.
+  await users.update((await users.findByUsername('manager'))?.id as number, { role: 'office' });
   await users.insert({
     username: 'boss',
     emp_id: 'M1',
