@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { connectionConfig } from '../src/db/postgres/connection-config';
+import { migratePostgres, POSTGRES_SCHEMA_VERSION } from '../src/db/postgres/migrations';
 import { migrate, SCHEMA_VERSION } from '../src/db/sqlite/migrations';
+import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl } from './support/postgres';
 import { OfficeClient } from './support/office-client';
 import { startTestServer, tempDir } from './support/test-server';
 
@@ -107,3 +111,29 @@ describe('office roles', () => {
     }
   });
 });
+
+describe.skipIf(!postgresUnderTest())(
+  `the manager role on an older PostgreSQL database${postgresUnderTest() ? '' : ` (${NO_POSTGRES_REASON})`}`,
+  () => {
+    it('keeps the users and their sessions, then takes the manager role and refuses others', async () => {
+      const url = await testDatabaseUrl(tempDir('pg-manager-upgrade'));
+      const pool = new pg.Pool(connectionConfig(url));
+      try {
+        await migratePostgres(pool, POSTGRES_SCHEMA_VERSION - 1);
+        await pool.query(`
+        INSERT INTO users (id, username, emp_id, emp_name, created_at, role) VALUES (1, 'f', 'E1', 'Field', 0, 'field'), (2, 'o', 'E2', 'Office', 0, 'office');
+        INSERT INTO sessions (token_hash, user_id, created_at, expires_at, scope) VALUES ('h1', 1, 0, 1, 'field')`);
+        await migratePostgres(pool);
+        expect((await pool.query('SELECT id, role, last_sign_in FROM users ORDER BY id')).rows).toEqual([
+          { id: '1', role: 'field', last_sign_in: null },
+          { id: '2', role: 'office', last_sign_in: null },
+        ]);
+        expect((await pool.query('SELECT COUNT(*)::int AS n FROM sessions')).rows[0]).toEqual({ n: 1 });
+        await pool.query("UPDATE users SET role = 'manager' WHERE id = 2");
+        await expect(pool.query("UPDATE users SET role = 'boss' WHERE id = 2")).rejects.toMatchObject({ code: '23514' });
+      } finally {
+        await pool.end();
+      }
+    });
+  },
+);
