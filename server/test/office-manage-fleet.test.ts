@@ -3,7 +3,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { UsersStore } from '../src/db/users-store';
 import { ApiClient } from './support/api-client';
 import { fieldValue, ManageClient, problemBeside } from './support/manage-client';
-import { runningDetails } from './support/operations';
+import { runningDetails, verifyFields } from './support/operations';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -13,6 +13,7 @@ let boss: ManageClient;
 let phone: ApiClient;
 let otherPhone: ApiClient;
 let demo2Id: number;
+let demoId: number;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -28,7 +29,7 @@ beforeAll(async () => {
   expect((await boss.signIn('boss', 'boss-pass')).status).toBe(303);
   phone = new ApiClient(server.url);
   otherPhone = new ApiClient(other.url);
-  await phone.signIn('demo', DEMO_PASSWORD);
+  demoId = Number(await phone.signIn('demo', DEMO_PASSWORD));
   demo2Id = Number(await otherPhone.signIn('demo2', DEMO_PASSWORD));
 });
 afterAll(async () => {
@@ -124,10 +125,24 @@ describe('the fleet in the Manage section', () => {
     expect((await boss.submit(page, `${page}/active`, { active: 'no' })).status).toBe(303);
     const driverPage = `/office/manage/drivers/${driverId}`;
     expect((await boss.submit(driverPage, `${driverPage}/active`, { active: 'no' })).status).toBe(303);
-    for (const client of [phone, otherPhone]) {
+    for (const [client, userId] of [
+      [phone, demoId],
+      [otherPhone, demo2Id],
+    ] as const) {
       const seen = await lists(client);
       expect(seen.vehicles.map((vehicle) => vehicle.car_id)).not.toContain(vehicleId);
       expect(seen.drivers.map((driver) => driver.driver_id_auto)).not.toContain(driverId);
+      const verify = (vehicle: number, driver: number) => client.post(verifyFields(String(userId), vehicle, driver, 'own_sim'));
+      expect((await verify(vehicleId, 5)).body).toEqual({ status: false, message: 'Select a valid vehicle from the list.' });
+      expect((await verify(2, driverId)).body).toEqual({ status: false, message: 'Select a valid driver from the list.' });
+      expect(
+        (
+          await client.post([
+            ['process', 10],
+            ['vehicle_id', vehicleId],
+          ])
+        ).body,
+      ).toEqual({ status: false, message: 'Select a valid vehicle from the list.' });
     }
     expect((await boss.get('/office/manage/vehicles')).text).toMatch(/Ertiga 01[\s\S]*?Retired/);
   });
