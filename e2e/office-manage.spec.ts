@@ -58,6 +58,11 @@ test('a manager adds a driver and a vehicle the phones list at once, adds and re
   await page.getByRole('button', { name: 'Add the driver' }).click();
   await expect(page.getByRole('heading', { name: DRIVER })).toBeVisible();
   await expect(page.getByRole('status')).toContainText('Saved.');
+  await look(page, 'manage-driver');
+
+  await page.getByRole('navigation', { name: 'Manage' }).getByRole('link', { name: 'Vehicle types' }).click();
+  await expect(page.getByRole('heading', { name: 'Vehicle types' })).toBeVisible();
+  await look(page, 'manage-types');
 
   // A vehicle driven by them.
   await page.getByRole('navigation', { name: 'Manage' }).getByRole('link', { name: 'Vehicles' }).click();
