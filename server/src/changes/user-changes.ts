@@ -53,7 +53,7 @@ export class UserChanges {
     });
     if (await this.users.findByUsername(fields.username)) throw new Refused({ username: 'Another user already has this user name.' });
     const id = await this.users.insert({ ...fields, password_hash: passwordHash });
-    await this.record(fields.username, 'add', null, { ...shown({ ...fields, active: 1 }), ...(passwordHash ? { password: 'set' } : {}) });
+    await this.record(fields.username, 'add', null, shown({ ...fields, active: 1 }));
     return id;
   }
 
