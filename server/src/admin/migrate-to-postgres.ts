@@ -28,6 +28,7 @@ const TABLES = [
   'verified_changes',
   'sign_in_attempts',
   'sign_in_devices',
+  'change_record',
   'photo_checks',
   'photo_flags',
   'photo_check_progress',

@@ -15,6 +15,7 @@ import { flagRoutes } from './flag-routes';
 import { flagMarker, photosWithFlags } from './flag-views';
 import { readableDateTime } from '../util/local-time';
 import { KIND_LABELS } from './labels';
+import { manageRoutes } from './manage/manage-routes';
 import { OfficeSessions, type OfficeUser } from './office-sessions';
 import { photoRoutes } from './photo-routes';
 import { signInRoutes } from './sign-in-routes';
@@ -194,6 +195,8 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     photoRoutes(office, records, ctx.photos, thumbnails);
     flagRoutes(office, flags, userOf, ctx.now);
+
+    await manageRoutes(office, ctx, userOf);
 
     office.get('/office/*', async (request, reply) => notFoundPage(reply, userOf(request), 'There is no such page in the office view.'));
   });
