@@ -5,7 +5,6 @@ import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin
 import { parseOptions, required, wholeNumber } from './admin/options';
 import { plainRefusal } from './admin/refusals';
 import { migrateToPostgres } from './admin/migrate-to-postgres';
-import { photoCheckCommand } from './admin/photo-check-command';
 import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { DATABASE_FILE, openDatabase } from './db/open';
@@ -90,8 +89,11 @@ async function main(argv: string[]): Promise<void> {
         return await vehicleCommand(ctx, action, rest);
       case 'tyre':
         return await tyreCommand(ctx, action, rest);
-      case 'photos':
+      case 'photos': {
+        // Loaded only for this command: it brings the image library with it.
+        const { photoCheckCommand } = await import('./admin/photo-check-command');
         return await photoCheckCommand(settings, db, action, rest);
+      }
       case 'import': {
         const file = rest[0];
         if (!action || !(action in IMPORT_COLUMNS) || !file) throw new Error('Usage: import <kind> <file.csv>');

@@ -4,7 +4,7 @@ import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCheckSettings } from '../settings';
 import type { CheckStore } from './check-store';
 import { type CheckedPhoto, type NewFlag, qualityFlags, sameTwiceFlags, seenBeforeMatches } from './flag-rules';
-import { measurePhoto, type PhotoFigures } from './photo-figures';
+import { loadSharp, measurePhoto, type PhotoFigures } from './photo-figures';
 
 export interface CheckTools {
   db: SqlDatabase;
@@ -24,6 +24,8 @@ export async function checkEntry(tools: CheckTools, entryId: number): Promise<bo
   const entry = await store.entry(entryId);
   if (!entry) return false;
   if (await store.isChecked(entryId)) return true;
+  // A sharp that cannot load is the server's fault, not the photographs': nothing is recorded.
+  await loadSharp();
   const photos: CheckedPhoto[] = [];
   // In the order of the slots, so that "Same picture twice" names the earlier slot.
   const slot = (field: string) => (PHOTO_FIELDS as readonly string[]).indexOf(field);

@@ -1,4 +1,17 @@
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
+
+type SharpFactory = (input: Buffer, options?: SharpOptions) => Sharp;
+let loaded: Promise<SharpFactory> | undefined;
+
+/**
+ * sharp, loaded on first use: the server and the operator tools start without its native library,
+ * and where it cannot load the checks wait (the entries stay unchecked) rather than call every
+ * photograph unreadable.
+ */
+export function loadSharp(): Promise<SharpFactory> {
+  loaded ??= import('sharp').then((module) => module.default);
+  return loaded;
+}
 
 /** What is measured of one photograph. */
 export interface PhotoFigures {
@@ -20,6 +33,7 @@ const MEASURED_SIDE = 320;
 
 /** Measures a JPEG; throws when it cannot be decoded. */
 export async function measurePhoto(bytes: Buffer): Promise<PhotoFigures> {
+  const sharp = await loadSharp();
   const grey = sharp(bytes, { failOn: 'error' }).rotate().greyscale();
   const [hashPixels, copy] = await Promise.all([
     grey.clone().resize(9, 8, { fit: 'fill' }).raw().toBuffer(),
