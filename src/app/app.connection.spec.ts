@@ -48,10 +48,6 @@ async function startShell(startType: string, storedUser: string | null = '{"id":
   return { service, modals, shell, network: TestBed.inject(NetworkProvider) };
 }
 
-// The shell's template pulls in ion-app, whose code Ionic loads on first use; loaded here up front,
-// it cannot still be arriving when this file's few quick tests are over and the page is gone.
-beforeAll(() => import('@ionic/core/components/ion-app.js'));
-
 describe('MyApp.checkConnection', () => {
   it('opens no page on a start with a connection, and one on a later disconnect', async () => {
     const { service, modals, shell } = await startShell('wifi');

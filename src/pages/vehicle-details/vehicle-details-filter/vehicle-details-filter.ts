@@ -16,11 +16,6 @@ import { dayMonthYear } from './day-text';
 import { EmployeeRow, FILTER_TOPIC, FilterId, VehicleTypeRow } from './entry-filter';
 import '../../../app/first-screen';
 
-// The select is used as the bare web component: through the '@ionic/angular' wrapper the bundler
-// puts it, with its option popover, into the first screen's bundle (about 125 kB), although only
-// this popover shows it.
-defineSelect();
-defineSelectOption();
 addIcons({ calendarOutline });
 
 /** A choice holds the id as text, the list's filter may hold the server's number: the same id. */
@@ -38,6 +33,14 @@ export function sameId(a: unknown, b: unknown): boolean {
 })
 export class VehicleDetailsFilterPage {
   private readonly events = inject(Events);
+
+  constructor() {
+    // The select is used as the bare web component: through the '@ionic/angular' wrapper the bundler
+    // puts it, with its option popover, into the first screen's bundle (about 125 kB), although only
+    // this popover shows it. Defined as the page is made, in the document it is made in.
+    defineSelect();
+    defineSelectOption();
+  }
 
   /** Set by the popover that shows this page. */
   popover?: HTMLIonPopoverElement;
