@@ -20,7 +20,7 @@ import { add, ellipsisVertical } from 'ionicons/icons';
 
 import { AppNav } from '../../app/app-nav';
 import { loadPage } from '../../app/page-registry';
-import { EntryRow } from '../../providers/app/api/replies';
+import { EntryRow } from '../../../contract/replies';
 import { injectPageRequests } from '../../providers/app/api/request-flow';
 import { REQUESTS } from '../../providers/app/api/requests';
 import { AppProvider } from '../../providers/app/app';

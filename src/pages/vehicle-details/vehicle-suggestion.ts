@@ -1,4 +1,4 @@
-import { Fields } from '../../providers/app/api/reply-shapes';
+import { Fields } from '../../../contract/reply-checks';
 
 /** A vehicle as the suggestion list keeps it. `car_id` stays as the server sent it. */
 export interface VehicleItem {

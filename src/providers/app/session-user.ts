@@ -1,8 +1,7 @@
-/** The record the server hands back on sign-in; the app reads only its `id`. */
-export interface SessionUser {
-  id: string | number;
-  [member: string]: unknown;
-}
+import type { SignedInUser } from '../../../contract/replies';
+
+/** The record the server hands back on sign-in, as the device stores it; the app reads only its `id`. */
+export type SessionUser = SignedInUser;
 
 export const SESSION_KEY = 'VMS';
 

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import type { FilterId } from '../app/api/replies';
+import type { FilterId } from '../../../contract/replies';
 import type { SessionUser } from '../app/session-user';
 
 /** Every topic of the bus, with the arguments its publisher passes. */

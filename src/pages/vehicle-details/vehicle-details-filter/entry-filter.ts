@@ -2,7 +2,7 @@
 export const FILTER_TOPIC = 'user:vehicle-details-filter' satisfies EventTopic;
 
 import type { EventTopic } from '../../../providers/events/events';
-import type { EmployeeRow, FilterId, VehicleTypeRow } from '../../../providers/app/api/replies';
+import type { EmployeeRow, FilterId, VehicleTypeRow } from '../../../../contract/replies';
 
 export type { EmployeeRow, FilterId, VehicleTypeRow };
 

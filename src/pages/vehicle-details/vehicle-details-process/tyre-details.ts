@@ -1,13 +1,9 @@
-/** The wheels of a vehicle: the prefix of the form's fields and the member of the running details. */
-export const WHEELS = [
-  { prefix: 'frw', member: 'front_right' },
-  { prefix: 'flw', member: 'front_left' },
-  { prefix: 'brw', member: 'back_right' },
-  { prefix: 'blw', member: 'back_left' },
-  { prefix: 'stw', member: 'stepney' },
-] as const;
+import { TYRE_POSITIONS, WHEEL_SLOT_OF, type WheelSlotKey } from '../../../../contract/tyre-positions';
 
-export type WheelPrefix = (typeof WHEELS)[number]['prefix'];
+/** The wheels of a vehicle: the prefix of the form's fields (its photo slot) and the member of the running details. */
+export const WHEELS = TYRE_POSITIONS.map((member) => ({ prefix: WHEEL_SLOT_OF[member], member }));
+
+export type WheelPrefix = WheelSlotKey;
 
 export type TyreFields = { [field in `${WheelPrefix}_brand` | `${WheelPrefix}_part`]: string };
 

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNav } from '../../../app/app-nav';
 import { AppProvider } from '../../../providers/app/app';
 import { injectPageRequests } from '../../../providers/app/api/request-flow';
-import { textOf } from '../../../providers/app/api/reply-shapes';
+import { textOf } from '../../../../contract/reply-checks';
 import { REQUESTS } from '../../../providers/app/api/requests';
 import { SessionUser } from '../../../providers/app/session-user';
 import { PhotoCapture } from '../photo-capture';

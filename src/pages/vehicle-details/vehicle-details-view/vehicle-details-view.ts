@@ -17,7 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { register } from 'swiper/element/bundle';
 
 import { AppNav } from '../../../app/app-nav';
-import { PhotoRecord } from '../../../providers/app/api/replies';
+import { PhotoRecord } from '../../../../contract/replies';
 import { injectPageRequests } from '../../../providers/app/api/request-flow';
 import { REQUESTS } from '../../../providers/app/api/requests';
 import { DeviceStore } from '../../../providers/app/device-store';

@@ -1,9 +1,6 @@
-/** One reply of the server. Members beyond `status` and `message` depend on the operation. */
-export interface Reply {
-  status?: unknown;
-  message?: unknown;
-  [member: string]: unknown;
-}
+import type { Reply } from '../../../../contract/reply-checks';
+
+export type { Reply };
 
 /** Reads a reply body; a body that is not a JSON object throws. */
 export function readReply(text: string): Reply {

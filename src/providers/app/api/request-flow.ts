@@ -4,7 +4,7 @@ import { AppProvider } from '../app';
 import { SessionEnding } from '../session-ending';
 import { ApiClient, logTransportFailure } from './api-client';
 import { isSuccess, readReply, Reply } from './reply';
-import { textOf } from './reply-shapes';
+import { textOf } from '../../../../contract/reply-checks';
 import { ApiRequest } from './requests';
 
 /** A loading overlay: the shared one, or a screen's own. */
@@ -28,9 +28,9 @@ export interface Sending<T> {
   overlay?: string;
   overlays?: Overlay;
   feedback?: Feedback;
-  /** A reply of the operation's shape with a true `status`. */
+  /** A reply its operation's check accepts with a true `status`. */
   success?(reply: T): void;
-  /** A refusal, or a reply not of the operation's shape. */
+  /** A refusal, or a reply its check refuses. */
   refusal?(): void;
   /** After any end, also a reply that cannot be read and a page that has been left. */
   settled?(): void;
@@ -41,7 +41,7 @@ export const UNREADABLE_REPLY = 'The server sent an answer the app cannot read. 
 
 /**
  * The one way every screen talks to the server: the overlay, the post, the reply read and checked
- * against the operation's shape, the refusal or failure shown as the operation declares, and the
+ * by the operation's check, the refusal or failure shown as the operation declares, and the
  * screen's own handling skipped once the screen has been left.
  */
 @Injectable({ providedIn: 'root' })
@@ -71,8 +71,8 @@ export class RequestFlow {
           overlay?.close();
           const reply = readReply(text);
           if (this.endsSession(reply, user?.id)) return;
-          const shaped = isSuccess(reply) ? request.shape(reply) : undefined;
-          if (shaped === undefined) {
+          const checked = isSuccess(reply) ? request.check(reply) : undefined;
+          if (checked === undefined) {
             if (request.failures === 'shown') feedback.errorAlert(isSuccess(reply) ? UNREADABLE_REPLY : textOf(reply.message));
             if (!hasLeft()) sending.refusal?.();
             return;
@@ -80,7 +80,7 @@ export class RequestFlow {
           const message = textOf(reply.message);
           if (request.successMessage === 'alert') feedback.successAlert?.(message);
           if (request.successMessage === 'toast') feedback.toaster?.(message);
-          if (!hasLeft()) sending.success?.(shaped);
+          if (!hasLeft()) sending.success?.(checked);
         } finally {
           sending.settled?.();
         }

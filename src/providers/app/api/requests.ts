@@ -10,28 +10,28 @@ import {
   VehicleAndDriverListsReply,
   VehicleListReply,
   VerifyReply,
-  countsShape,
-  entryDetailShape,
-  entryPageShape,
-  filterListsShape,
-  runningDetailsShape,
-  signInShape,
-  submitShape,
-  vehicleAndDriverListsShape,
-  vehicleListShape,
-  verifyShape,
-} from './replies';
-import { ReplyShape } from './reply-shapes';
+  countsCheck,
+  entryDetailCheck,
+  entryPageCheck,
+  filterListsCheck,
+  runningDetailsCheck,
+  signInCheck,
+  submitCheck,
+  vehicleAndDriverListsCheck,
+  vehicleListCheck,
+  verifyCheck,
+} from '../../../../contract/replies';
+import type { ReplyCheck } from '../../../../contract/reply-checks';
 
 /**
- * An operation as the screens send it: its wire form, the shape of the reply it reads, and what
+ * An operation as the screens send it: its wire form, the check of the reply it reads, and what
  * the user is told. A loading operation says nothing on a refusal or a failure; for an operation
  * that the user started with a tap and waits for, a refusal shows the server's message and a
  * failure in transport says that nothing went through.
  */
 export interface ApiRequest<T> {
   readonly operation: Operation;
-  readonly shape: ReplyShape<T>;
+  readonly check: ReplyCheck<T>;
   readonly failures: 'silent' | 'shown';
   /** Shown when no reply came; the form is kept, so the user can send it again. */
   readonly notReached?: string;
@@ -42,26 +42,26 @@ export interface ApiRequest<T> {
 export const NOT_SAVED = 'Could not reach the server. Nothing was saved; please try again.';
 export const NOT_SIGNED_IN = 'Could not reach the server. Please try again.';
 
-const loading = <T>(operation: Operation, shape: ReplyShape<T>): ApiRequest<T> => ({ operation, shape, failures: 'silent' });
+const loading = <T>(operation: Operation, check: ReplyCheck<T>): ApiRequest<T> => ({ operation, check, failures: 'silent' });
 
-const tapped = <T>(operation: Operation, shape: ReplyShape<T>, notReached: string, successMessage?: 'alert' | 'toast'): ApiRequest<T> => ({
+const tapped = <T>(operation: Operation, check: ReplyCheck<T>, notReached: string, successMessage?: 'alert' | 'toast'): ApiRequest<T> => ({
   operation,
-  shape,
+  check,
   failures: 'shown',
   notReached,
   successMessage,
 });
 
 export const REQUESTS = {
-  dashboardCounts: loading<CountsReply>(OPERATIONS.dashboardCounts, countsShape),
-  signIn: tapped<SignInReply>(OPERATIONS.signIn, signInShape, NOT_SIGNED_IN),
-  vehicleList: loading<VehicleListReply>(OPERATIONS.vehicleList, vehicleListShape),
-  vehicleAndDriverLists: loading<VehicleAndDriverListsReply>(OPERATIONS.vehicleAndDriverLists, vehicleAndDriverListsShape),
-  entryPage: loading<EntryPageReply>(OPERATIONS.entryPage, entryPageShape),
-  entryDetail: loading<EntryDetailReply>(OPERATIONS.entryDetail, entryDetailShape),
-  filterLists: loading<FilterListsReply>(OPERATIONS.filterLists, filterListsShape),
-  verifyChangeDriver: tapped<VerifyReply>(OPERATIONS.verifyChangeDriver, verifyShape, NOT_SAVED, 'toast'),
-  submitChangeDriver: tapped<SubmitReply>(OPERATIONS.submitChangeDriver, submitShape, NOT_SAVED, 'alert'),
-  submitRelieve: tapped<SubmitReply>(OPERATIONS.submitRelieve, submitShape, NOT_SAVED, 'alert'),
-  runningDetails: loading<RunningDetailsReply>(OPERATIONS.runningDetails, runningDetailsShape),
+  dashboardCounts: loading<CountsReply>(OPERATIONS.dashboardCounts, countsCheck),
+  signIn: tapped<SignInReply>(OPERATIONS.signIn, signInCheck, NOT_SIGNED_IN),
+  vehicleList: loading<VehicleListReply>(OPERATIONS.vehicleList, vehicleListCheck),
+  vehicleAndDriverLists: loading<VehicleAndDriverListsReply>(OPERATIONS.vehicleAndDriverLists, vehicleAndDriverListsCheck),
+  entryPage: loading<EntryPageReply>(OPERATIONS.entryPage, entryPageCheck),
+  entryDetail: loading<EntryDetailReply>(OPERATIONS.entryDetail, entryDetailCheck),
+  filterLists: loading<FilterListsReply>(OPERATIONS.filterLists, filterListsCheck),
+  verifyChangeDriver: tapped<VerifyReply>(OPERATIONS.verifyChangeDriver, verifyCheck, NOT_SAVED, 'toast'),
+  submitChangeDriver: tapped<SubmitReply>(OPERATIONS.submitChangeDriver, submitCheck, NOT_SAVED, 'alert'),
+  submitRelieve: tapped<SubmitReply>(OPERATIONS.submitRelieve, submitCheck, NOT_SAVED, 'alert'),
+  runningDetails: loading<RunningDetailsReply>(OPERATIONS.runningDetails, runningDetailsCheck),
 } as const;

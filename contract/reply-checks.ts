@@ -1,13 +1,28 @@
-import type { Reply } from './reply';
+/** One reply of the server. Members beyond `status` and `message` depend on the operation. */
+export interface Reply {
+  status?: unknown;
+  message?: unknown;
+  [member: string]: unknown;
+}
+
+/**
+ * A refusal: a false status and the words the user is shown. The reference server marks the
+ * refusal of a session it no longer knows with `session: "ended"`; other servers may not.
+ */
+export interface Refusal {
+  status: false;
+  message: string;
+  session?: 'ended';
+}
 
 /** A JSON object of a reply, its members not yet looked at. */
 export type Fields = Readonly<Record<string, unknown>>;
 
 /**
- * What one operation's reply must hold for its screen to use it: the reply in the type that
- * screen reads, or undefined when the reply is not of that shape.
+ * What one operation's successful reply must hold for its screen to use it: the reply in the type
+ * that screen reads, or undefined when the reply is not of that shape.
  */
-export type ReplyShape<T> = (reply: Reply) => T | undefined;
+export type ReplyCheck<T> = (reply: Reply) => T | undefined;
 
 export function isFields(value: unknown): value is Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

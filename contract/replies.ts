@@ -1,11 +1,24 @@
-import type { SessionUser } from '../session-user';
-import { Fields, ReplyShape, isFields, isWireId, objectsOf, textOf } from './reply-shapes';
+import type { WIRE } from './wire';
+import { Fields, ReplyCheck, WireId, isFields, isWireId, objectsOf, textOf } from './reply-checks';
 
-/** The members of each operation's successful reply that the app reads. */
+/**
+ * The members of each operation's successful reply that the app reads, and the check that reads
+ * them: the app's request flow runs the check on every reply, the server's operations are typed by
+ * the reply types, and the server's suite runs each check on the server's real replies.
+ */
+
+/** The record the server hands back on sign-in; the app stores it whole and reads only its `id`. */
+export interface SignedInUser {
+  id: WireId;
+  [member: string]: unknown;
+}
+
 export type CountsReply = { data: { daily_relieve_count: unknown; daily_change_count: unknown } };
-export type SignInReply = { data: SessionUser };
+export type SignInReply = { data: SignedInUser };
 export type VehicleListReply = { vehicles: Fields[] };
 export type VehicleAndDriverListsReply = { vehicles: Fields[]; drivers: Fields[] };
+/** Operation 2 as the server answers it: the lists its fields asked for ("yes"), whichever they are. */
+export type FleetListsReply = Partial<VehicleAndDriverListsReply>;
 export type EntryPageReply = { data: EntryRow[]; max_pages: unknown };
 export type EntryDetailReply = { data: EntryHeader; image_url: string; vehicleDetailsList: PhotoRecord[] };
 export type FilterListsReply = { vehicle_type_list: VehicleTypeRow[]; employee_list: EmployeeRow[] };
@@ -60,35 +73,35 @@ const entryRow = (row: Fields): EntryRow => ({
   driver_name: textOf(row['driver_name']),
 });
 
-export const countsShape: ReplyShape<CountsReply> = (reply) => {
+export const countsCheck: ReplyCheck<CountsReply> = (reply) => {
   const data = reply['data'];
   if (!isFields(data)) return undefined;
   return { data: { daily_relieve_count: data['daily_relieve_count'], daily_change_count: data['daily_change_count'] } };
 };
 
-export const signInShape: ReplyShape<SignInReply> = (reply) => {
+export const signInCheck: ReplyCheck<SignInReply> = (reply) => {
   const data = reply['data'];
   // The record is stored whole; of it the app reads only `id`.
-  return isFields(data) && isWireId(data['id']) ? { data: data as SessionUser } : undefined;
+  return isFields(data) && isWireId(data['id']) ? { data: data as SignedInUser } : undefined;
 };
 
-export const vehicleListShape: ReplyShape<VehicleListReply> = (reply) => {
+export const vehicleListCheck: ReplyCheck<VehicleListReply> = (reply) => {
   const vehicles = objectsOf(reply['vehicles']);
   return vehicles && { vehicles };
 };
 
-export const vehicleAndDriverListsShape: ReplyShape<VehicleAndDriverListsReply> = (reply) => {
+export const vehicleAndDriverListsCheck: ReplyCheck<VehicleAndDriverListsReply> = (reply) => {
   const vehicles = objectsOf(reply['vehicles']);
   const drivers = objectsOf(reply['drivers']);
   return vehicles && drivers && { vehicles, drivers };
 };
 
-export const entryPageShape: ReplyShape<EntryPageReply> = (reply) => {
+export const entryPageCheck: ReplyCheck<EntryPageReply> = (reply) => {
   const rows = objectsOf(reply['data']);
   return rows && { data: rows.map(entryRow), max_pages: reply['max_pages'] };
 };
 
-export const entryDetailShape: ReplyShape<EntryDetailReply> = (reply) => {
+export const entryDetailCheck: ReplyCheck<EntryDetailReply> = (reply) => {
   const data = reply['data'];
   const records = objectsOf(reply['vehicleDetailsList']);
   if (!isFields(data) || !records) return undefined;
@@ -104,7 +117,7 @@ export const entryDetailShape: ReplyShape<EntryDetailReply> = (reply) => {
   };
 };
 
-export const filterListsShape: ReplyShape<FilterListsReply> = (reply) => {
+export const filterListsCheck: ReplyCheck<FilterListsReply> = (reply) => {
   const types = objectsOf(reply['vehicle_type_list']);
   const employees = objectsOf(reply['employee_list']);
   if (!types || !employees) return undefined;
@@ -114,13 +127,28 @@ export const filterListsShape: ReplyShape<FilterListsReply> = (reply) => {
   };
 };
 
-export const verifyShape: ReplyShape<VerifyReply> = (reply) =>
+export const verifyCheck: ReplyCheck<VerifyReply> = (reply) =>
   // The device id goes back with the submission; without one the form could only send "undefined".
   reply['device_id'] === undefined ? undefined : { device_id: reply['device_id'], message: textOf(reply.message) };
 
-export const submitShape: ReplyShape<SubmitReply> = (reply) => ({ message: textOf(reply.message) });
+export const submitCheck: ReplyCheck<SubmitReply> = (reply) => ({ message: textOf(reply.message) });
 
-export const runningDetailsShape: ReplyShape<RunningDetailsReply> = (reply) => {
+export const runningDetailsCheck: ReplyCheck<RunningDetailsReply> = (reply) => {
   const data = reply['data'];
   return isFields(data) ? { data } : undefined;
 };
+
+/** Each operation's check, by the operation's name in WIRE. */
+export const REPLY_CHECKS = {
+  dashboardCounts: countsCheck,
+  signIn: signInCheck,
+  vehicleList: vehicleListCheck,
+  vehicleAndDriverLists: vehicleAndDriverListsCheck,
+  entryPage: entryPageCheck,
+  entryDetail: entryDetailCheck,
+  filterLists: filterListsCheck,
+  verifyChangeDriver: verifyCheck,
+  submitChangeDriver: submitCheck,
+  submitRelieve: submitCheck,
+  runningDetails: runningDetailsCheck,
+} as const satisfies Record<keyof typeof WIRE, ReplyCheck<unknown>>;
