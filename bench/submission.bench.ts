@@ -6,10 +6,10 @@ import { runInNewContext } from 'node:vm';
 
 import jpeg from 'jpeg-js';
 
-import { putPhoto } from '../src/pages/vehicle-details/photo-encodings';
-import { PhotoFields, RELIEVE_SLOTS, photoRequestFields } from '../src/pages/vehicle-details/photo-slots';
-import { formBody } from '../src/providers/app/api/form-body';
-import { OPERATIONS } from '../src/providers/app/api/operations';
+import { putPhoto } from '../src/app/capture/photo-slots/photo-encodings';
+import { PhotoFields, RELIEVE_SLOTS, photoRequestFields } from '../src/app/capture/photo-slots/photo-slots';
+import { formBody } from '../src/app/api/form-body';
+import { OPERATIONS } from '../src/app/api/operations';
 import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
 import { Prng } from '../server/src/seed/prng';
 

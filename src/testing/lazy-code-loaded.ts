@@ -1,4 +1,4 @@
-import { PAGE_REGISTRY } from '../app/page-registry';
+import { PAGE_REGISTRY } from '../app/shell/page-registry';
 
 /**
  * Every piece of code the app fetches on first use (its pages, the overlay elements, the modal
@@ -10,7 +10,7 @@ import { PAGE_REGISTRY } from '../app/page-registry';
 beforeAll(async () => {
   await Promise.all([
     ...Object.values(PAGE_REGISTRY).map((load) => load()),
-    import('../providers/app/overlay-elements'),
+    import('../app/overlays/overlay-elements'),
     import('@ionic/angular/modal-controller'),
     import('@ionic/core/components/ion-app.js'),
     import('@ionic/core/components/ion-nav.js'),
