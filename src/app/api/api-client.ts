@@ -1,6 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-
-import { LiveViews } from '../shell/live-views';
+import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { formBody } from './form-body';
@@ -30,17 +28,9 @@ export function logTransportFailure(error: unknown): void {
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
   readonly url = environment.apiUrl;
-  private readonly views = inject(LiveViews);
 
-  /**
-   * Posts an operation; resolves with the body text of a 2xx reply, rejects with TransportError.
-   * The screen is refreshed after the caller's reply handlers have run, whatever they changed.
-   */
-  post(operation: Operation, values: Readonly<Record<string, unknown>> = {}): Promise<string> {
-    return this.views.after(this.send(operation, values));
-  }
-
-  private async send(operation: Operation, values: Readonly<Record<string, unknown>>): Promise<string> {
+  /** Posts an operation; resolves with the body text of a 2xx reply, rejects with TransportError. */
+  async post(operation: Operation, values: Readonly<Record<string, unknown>> = {}): Promise<string> {
     let response: Response;
     try {
       response = await fetch(this.url, {

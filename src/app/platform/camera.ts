@@ -1,8 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
-import { LiveViews } from '../shell/live-views';
 import { webCamera } from './web-camera';
 
 /** One picture from the device camera, as Base64 JPEG text (no data-URL prefix). */
@@ -33,8 +32,6 @@ export const CAMERA = new InjectionToken<CameraService>('CameraService', {
   providedIn: 'root',
   factory: () => {
     const camera = Capacitor.isNativePlatform() ? capacitorCamera : webCamera(() => Camera.getPhoto({ ...CAMERA_OPTIONS }));
-    const views = inject(LiveViews);
-    // The picture lands in a form field after the camera returns, outside any template event.
-    return { takeJpeg: () => views.after(camera.takeJpeg()) };
+    return camera;
   },
 });

@@ -69,15 +69,15 @@ describe('AppShell start-up', () => {
     const shown = deferred<void>();
     const { shell } = await startShell({}, shown.promise);
     await settle();
-    expect([shell.rootPage, shell.navRoot]).toEqual([DashboardPage, undefined]);
+    expect([shell.rootPage, shell.navRoot()]).toEqual([DashboardPage, undefined]);
     shown.resolve();
-    await vi.waitFor(() => expect(shell.navRoot).toBe(DashboardPage));
+    await vi.waitFor(() => expect(shell.navRoot()).toBe(DashboardPage));
   });
 
   it('opens straight on the dashboard when a user is stored', async () => {
     const { shell, steps, ready } = await startShell({ VMS: '{"id":"7"}' });
     expect(shell.getUser()).toEqual({ id: '7' });
-    expect(shell.navRoot).toBe(DashboardPage);
+    expect(shell.navRoot()).toBe(DashboardPage);
     ready.resolve('dom');
     await settle();
     expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DOCUMENT, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, DOCUMENT, Type, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -13,7 +13,6 @@ import { AppMenu } from './menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { APP_VERSION_LABEL } from './app-version';
-import { LiveViews } from './live-views';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from '../connectivity/offline-page-prefetch';
 import { SignOut } from './sign-out';
@@ -40,13 +39,12 @@ export class AppShell implements AfterViewInit {
   private readonly backButton = inject(BackButtonPolicy);
   private readonly document = inject(DOCUMENT);
   private readonly signOut = inject(SignOut);
-  private readonly views = inject(LiveViews);
 
   @ViewChild(IonNav) nav!: IonNav;
 
   rootPage: Type<unknown>;
   /** The root page as the main stack shows it; see `showRootPage`. */
-  navRoot: Type<unknown> | undefined;
+  readonly navRoot = signal<Type<unknown> | undefined>(undefined);
   private signInShown: Promise<unknown> | undefined;
   pages: MenuEntry[] = [];
   networkStatus = true;
@@ -66,13 +64,10 @@ export class AppShell implements AfterViewInit {
    */
   private showRootPage(): void {
     if (!this.signInShown) {
-      this.navRoot = this.rootPage;
+      this.navRoot.set(this.rootPage);
       return;
     }
-    const show = () => {
-      this.navRoot = this.rootPage;
-      this.views.refresh();
-    };
+    const show = () => this.navRoot.set(this.rootPage);
     void this.signInShown.finally(() => requestAnimationFrame(() => setTimeout(show)));
   }
 

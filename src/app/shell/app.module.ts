@@ -19,8 +19,8 @@ import { SignOut } from './sign-out';
 @NgModule({
   imports: [BrowserModule, AppShell],
   providers: [
-    // No zone.js: template events refresh their own view, and results that arrive outside Angular
-    // (server replies, camera pictures) refresh every view through LiveViews. A failure that no
+    // No zone.js: Angular refreshes a view when one of its template events fires, when a signal it
+    // reads changes, or when it is marked (each page's requests mark it as they settle). A failure that no
     // handler catches (an error event or an unhandled rejection) reaches the app-wide error handler
     // through the global listeners.
     provideZonelessChangeDetection(),

@@ -3,8 +3,6 @@ import { AngularDelegate } from '@ionic/angular/common';
 import { ConfigToken } from '@ionic/angular/config';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
-import { TrackingAngularDelegate } from './tracking-angular-delegate';
-
 /**
  * Ionic's app-wide setup, as `provideIonicAngular` does it, minus its binding of routed component
  * inputs: that binding references the Angular Router, which this app (navigating with ion-nav) never
@@ -19,6 +17,6 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    { provide: AngularDelegate, useClass: TrackingAngularDelegate },
+    AngularDelegate,
   ]);
 }

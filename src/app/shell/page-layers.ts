@@ -1,6 +1,4 @@
-import { DOCUMENT, EnvironmentInjector, Injectable, Type, createComponent, inject } from '@angular/core';
-
-import { LiveViews } from './live-views';
+import { ApplicationRef, DOCUMENT, EnvironmentInjector, Injectable, Type, createComponent, inject } from '@angular/core';
 
 /** A page shown over the app that only the page itself closes, as a modal page does. */
 export interface ModalPage {
@@ -30,7 +28,7 @@ const BELOW_FIRST_OVERLAY = FIRST_OVERLAY - 1;
 export class PageLayers {
   private readonly document = inject(DOCUMENT);
   private readonly environment = inject(EnvironmentInjector);
-  private readonly views = inject(LiveViews);
+  private readonly appRef = inject(ApplicationRef);
   private open = 0;
 
   show(component: Type<unknown>, label: string): ModalPage {
@@ -65,7 +63,7 @@ export class PageLayers {
     layer.append(host);
     this.hold(container);
     container.append(layer);
-    this.views.attach(page.hostView);
+    this.appRef.attachView(page.hostView);
     // Its first pass now, as Ionic does for its pages: ngOnInit runs before anything else happens.
     page.changeDetectorRef.detectChanges();
     return handle;

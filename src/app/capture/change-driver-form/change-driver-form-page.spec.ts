@@ -6,7 +6,11 @@ import { AppServices } from '../../services/app-services';
 import { ApiClient, TransportError } from '../../api/api-client';
 import { formBody } from '../../api/form-body';
 import { OPERATIONS, Operation } from '../../api/operations';
+import { CHANGE_DRIVER_SLOTS, slotFor } from '../photo-slots/photo-slots';
 import { ChangeDriverFormPage } from './change-driver-form-page';
+
+const CAR = slotFor(CHANGE_DRIVER_SLOTS, 'car_image')!;
+const METER = slotFor(CHANGE_DRIVER_SLOTS, 'meter')!;
 
 const LISTS = {
   status: true,
@@ -86,14 +90,13 @@ describe('ChangeDriverFormPage creation', () => {
     expect(formBody(OPERATIONS.vehicleAndDriverLists, {})).toBe('process=2&driver=yes&vehicle=yes');
     await settle();
     expect(calls).toEqual(['loader Loading drivers and vehicles..', 'post 2', 'loaderClose']);
-    expect(form.vehicleListTemp).toEqual([vehicleItem, { car_id: 9, car_name: 'Dzire 01' }]);
-    expect(form.driverListTemp).toEqual([
+    expect(form.vehicles.all()).toEqual([vehicleItem, { car_id: 9, car_name: 'Dzire 01' }]);
+    expect(form.drivers.all()).toEqual([
       { driver_id: 11, driver_name: 'Arjun Mehta' },
       { driver_id: '-1', driver_name: 'No Driver' },
     ]);
-    expect(form.vms).toEqual({ id: 7 });
     expect([form.choicesEditable, form.verifyShown, form.detailsShown, form.simStatusShown]).toEqual([true, true, false, false]);
-    expect([form.sim_status, form.car_image, form.car_meter, form.latitude, form.longitude]).toEqual([
+    expect([form.sim_status, form.photos.of(CAR), form.photos.of(METER), form.entry.latitude, form.entry.longitude]).toEqual([
       undefined,
       undefined,
       undefined,
@@ -110,7 +113,7 @@ describe('ChangeDriverFormPage creation', () => {
     const { form, app } = openForm({ 2: [answer] });
     await settle();
     expect(app.loaderClose).toHaveBeenCalledTimes(1);
-    expect([form.vehicleListTemp, form.driverListTemp]).toEqual([[], []]);
+    expect([form.vehicles.all(), form.drivers.all()]).toEqual([[], []]);
     expect(app.toaster).not.toHaveBeenCalled();
     expect(app.errorAlert).not.toHaveBeenCalled();
     error.mockRestore();
@@ -128,13 +131,13 @@ describe('ChangeDriverFormPage choosing', () => {
     const { form, app } = openForm();
     await settle();
     form.typeDriver('arj');
-    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, true]);
+    expect([form.vehicles.open(), form.drivers.open()]).toEqual([false, true]);
     form.typeVehicle('inn');
-    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([true, false]);
-    expect(form.vehicleList).toEqual([vehicleItem]);
+    expect([form.vehicles.open(), form.drivers.open()]).toEqual([true, false]);
+    expect(form.vehicles.shown()).toEqual([vehicleItem]);
     form.typeDriver('ARJ');
-    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, true]);
-    expect(form.driverList).toEqual([{ driver_id: 11, driver_name: 'Arjun Mehta' }]);
+    expect([form.vehicles.open(), form.drivers.open()]).toEqual([false, true]);
+    expect(form.drivers.shown()).toEqual([{ driver_id: 11, driver_name: 'Arjun Mehta' }]);
     expect(app.toaster).not.toHaveBeenCalled();
   });
 
@@ -143,9 +146,9 @@ describe('ChangeDriverFormPage choosing', () => {
     await settle();
     form.typeVehicle('inn');
     form.typeDriver('');
-    expect(form.vehicleAutoSuggest).toBe(true);
+    expect(form.vehicles.open()).toBe(true);
     form.typeVehicle('');
-    expect(form.vehicleAutoSuggest).toBe(false);
+    expect(form.vehicles.open()).toBe(false);
     form.typeVehicle('bus');
     form.typeDriver('zz');
     expect(toasts(app)).toEqual(['No such vehicle found..', 'No such driver found..']);
@@ -154,11 +157,11 @@ describe('ChangeDriverFormPage choosing', () => {
   it('the typed text follows the input, and a pick keeps its id when the text is edited', async () => {
     const { form } = openForm();
     await settle();
-    form.onVehicleInput(new CustomEvent('ionInput', { detail: { value: 'inn' } }));
-    expect(form.vehicle).toBe('inn');
+    form.typeVehicle('inn');
+    expect(form.vehicles.text()).toBe('inn');
     form.selectVehicle(vehicleItem);
-    form.onVehicleInput(new CustomEvent('ionInput', { detail: { value: 'Innova' } }));
-    expect([form.vehicle, form.vehicle_id, form.vehicleAutoSuggest]).toEqual(['Innova', 3, true]);
+    form.typeVehicle('Innova');
+    expect([form.vehicles.text(), form.vehicles.chosenId(), form.vehicles.open()]).toEqual(['Innova', 3, true]);
   });
 
   it.each([-1, '-1', -2, '-2'])('driver %j is special: no SIM status row, none asked for', async (id) => {
@@ -204,16 +207,16 @@ describe('ChangeDriverFormPage choosing', () => {
 describe('ChangeDriverFormPage verification', () => {
   it.each([
     ['nothing chosen', 'Select vehicle', () => undefined],
-    ['a vehicle text only', 'Select driver', (f: ChangeDriverFormPage) => (f.vehicle = 'Inn')],
+    ['a vehicle text only', 'Select driver', (f: ChangeDriverFormPage) => f.vehicles.text.set('Inn')],
     [
       'a driver picked but the vehicle text emptied',
       'Select vehicle',
-      (f: ChangeDriverFormPage) => (f.selectVehicle(vehicleItem), f.selectDriver(driverItem(11)), (f.vehicle = '')),
+      (f: ChangeDriverFormPage) => (f.selectVehicle(vehicleItem), f.selectDriver(driverItem(11)), f.vehicles.text.set('')),
     ],
     [
       'a typed driver name without a pick',
       'Select driver',
-      (f: ChangeDriverFormPage) => (f.selectVehicle(vehicleItem), (f.driver = 'Arjun')),
+      (f: ChangeDriverFormPage) => (f.selectVehicle(vehicleItem), f.drivers.text.set('Arjun')),
     ],
     [
       'an ordinary driver without SIM status',
@@ -233,7 +236,7 @@ describe('ChangeDriverFormPage verification', () => {
   it('a typed vehicle name without a pick goes to the server with no vehicle id', async () => {
     const { form, postsOf } = openForm();
     await settle();
-    form.vehicle = 'Innova';
+    form.vehicles.text.set('Innova');
     form.selectDriver(driverItem('-1'));
     form.verifyChangeDriver();
     expect(formBody(OPERATIONS.verifyChangeDriver, postsOf(7)[0]!)).toBe(
@@ -281,7 +284,7 @@ describe('ChangeDriverFormPage verification', () => {
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(app.toaster).not.toHaveBeenCalled();
     expect([form.verifyShown, form.detailsShown, form.choicesEditable, form.device_id]).toEqual([true, false, true, undefined]);
-    expect([form.vehicle_id, form.driver_id, form.sim_status]).toEqual([3, 11, 'own_sim']);
+    expect([form.vehicles.chosenId(), form.drivers.chosenId(), form.sim_status]).toEqual([3, 11, 'own_sim']);
     error.mockRestore();
   });
 });
@@ -297,28 +300,35 @@ describe('ChangeDriverFormPage once verified', () => {
     form.selectDriver(driverItem(11));
     form.setSimStatus('company');
     openList(form);
-    expect(form.vehicleAutoSuggest || form.driverAutoSuggest).toBe(true);
+    expect(form.vehicles.open() || form.drivers.open()).toBe(true);
     form.verifyChangeDriver();
     await settle();
-    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
+    expect([form.vehicles.open(), form.drivers.open()]).toEqual([false, false]);
 
     form.selectVehicle({ car_id: 9, car_name: 'Dzire 01' });
     form.selectDriver(driverItem('-1'));
     form.typeVehicle('inn');
-    expect([form.vehicle, form.vehicle_id, form.driver_id, form.simStatusShown]).toEqual(['Innova 03', 3, 11, true]);
-    expect([form.vehicleAutoSuggest, form.driverAutoSuggest]).toEqual([false, false]);
-    form.car_image = 'data:image/jpeg;base64,car';
-    form.car_meter = 'data:image/jpeg;base64,meter';
+    // The vehicle text is what was typed last before the lock: the typing that opened the list, if it was the vehicle's.
+    expect([form.vehicles.text(), form.vehicles.chosenId(), form.drivers.chosenId(), form.simStatusShown]).toEqual([
+      _label === 'vehicle' ? 'dz' : 'Innova 03',
+      3,
+      11,
+      true,
+    ]);
+    expect([form.vehicles.open(), form.drivers.open()]).toEqual([false, false]);
+    form.photos.put(CAR, 'data:image/jpeg;base64,car');
+    form.photos.put(METER, 'data:image/jpeg;base64,meter');
     form.submitEntry();
     expect(postsOf(8)[0]!).toMatchObject({ vehicle_id: 3, driver_id: 11, device_id: 'GPS-860103' });
   });
 
   it('a success that arrives after the user went back shows its message but does not pop the page beneath', async () => {
     const { form, app, nav } = await verifiedForm({ 8: [JSON.stringify({ status: true, message: 'Driver change saved.' })] });
-    form.car_image = 'data:image/jpeg;base64,car';
-    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.photos.put(CAR, 'data:image/jpeg;base64,car');
+    form.photos.put(METER, 'data:image/jpeg;base64,meter');
     form.submitEntry();
-    form.ngOnDestroy();
+    // As the page's destruction does when the user goes back.
+    form.entry.requests.leave();
     await settle();
     expect(app.successAlert).toHaveBeenCalledExactlyOnceWith('Driver change saved.');
     expect(nav.pop).not.toHaveBeenCalled();
@@ -332,20 +342,20 @@ describe('ChangeDriverFormPage photographs and submission', () => {
     camera.takeJpeg.mockResolvedValueOnce('/9j/meter');
     expect(form.takePhoto('meter')).toBe(false);
     await settle();
-    expect(form.car_image).toBe('data:image/jpeg;base64,/9j/shot');
-    expect(form.car_meter).toBe('data:image/jpeg;base64,/9j/meter');
+    expect(form.photos.of(CAR)).toBe('data:image/jpeg;base64,/9j/shot');
+    expect(form.photos.of(METER)).toBe('data:image/jpeg;base64,/9j/meter');
   });
 
   it.each([
-    ['no vehicle id', 'Select valid vehicle', (f: ChangeDriverFormPage) => (f.vehicle_id = undefined)],
-    ['an emptied vehicle text', 'Select valid vehicle', (f: ChangeDriverFormPage) => (f.vehicle = '')],
+    ['no vehicle id', 'Select valid vehicle', (f: ChangeDriverFormPage) => f.vehicles.chosenId.set(undefined)],
+    ['an emptied vehicle text', 'Select valid vehicle', (f: ChangeDriverFormPage) => f.vehicles.text.set('')],
     ['no photograph', 'Select valid car image', () => undefined],
-    ['only the meter', 'Select valid car image', (f: ChangeDriverFormPage) => (f.car_meter = 'data:image/jpeg;base64,m')],
-    ['only the car', 'Select valid car meter', (f: ChangeDriverFormPage) => (f.car_image = 'data:image/jpeg;base64,c')],
+    ['only the meter', 'Select valid car image', (f: ChangeDriverFormPage) => f.photos.put(METER, 'data:image/jpeg;base64,m')],
+    ['only the car', 'Select valid car meter', (f: ChangeDriverFormPage) => f.photos.put(CAR, 'data:image/jpeg;base64,c')],
     [
       'an empty meter value',
       'Select valid car meter',
-      (f: ChangeDriverFormPage) => ((f.car_image = 'data:image/jpeg;base64,c'), (f.car_meter = '')),
+      (f: ChangeDriverFormPage) => (f.photos.put(CAR, 'data:image/jpeg;base64,c'), f.photos.put(METER, '')),
     ],
   ])('%s: the position is read first, then one toast "%s" and nothing sent', async (_label, toast, arrange) => {
     const { form, app, calls, postsOf } = await verifiedForm();
@@ -355,15 +365,15 @@ describe('ChangeDriverFormPage photographs and submission', () => {
     expect(calls).toEqual(['position lat', 'position long']);
     expect(toasts(app)).toEqual([toast]);
     expect(postsOf(8)).toHaveLength(0);
-    expect([form.latitude, form.longitude]).toEqual([12.97, 77.59]);
+    expect([form.entry.latitude, form.entry.longitude]).toEqual([12.97, 77.59]);
   });
 
   it('success sends the choices, the device id, both photographs and the cached position, then pops', async () => {
     const { form, app, nav, calls, postsOf } = await verifiedForm({
       8: [JSON.stringify({ status: true, message: 'Driver change saved.' })],
     });
-    form.car_image = 'data:image/jpeg;base64,car';
-    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.photos.put(CAR, 'data:image/jpeg;base64,car');
+    form.photos.put(METER, 'data:image/jpeg;base64,meter');
     calls.length = 0;
     form.submitEntry();
     await settle();
@@ -373,8 +383,9 @@ describe('ChangeDriverFormPage photographs and submission', () => {
       vehicle_id: 3,
       driver_id: 11,
       device_id: 'GPS-860103',
-      car_image: 'data:image/jpeg;base64,car',
-      car_meter: 'data:image/jpeg;base64,meter',
+      // Encoded as they were taken, so that the body only joins them.
+      car_image: expect.objectContaining({ text: 'data:image/jpeg;base64,car' }),
+      car_meter: expect.objectContaining({ text: 'data:image/jpeg;base64,meter' }),
       latitude: 12.97,
       longitude: 77.59,
     });
@@ -390,8 +401,8 @@ describe('ChangeDriverFormPage photographs and submission', () => {
     form.selectDriver(driverItem(-1));
     form.verifyChangeDriver();
     await settle();
-    form.car_image = 'data:image/jpeg;base64,c';
-    form.car_meter = 'data:image/jpeg;base64,m';
+    form.photos.put(CAR, 'data:image/jpeg;base64,c');
+    form.photos.put(METER, 'data:image/jpeg;base64,m');
     form.submitEntry();
     expect(postsOf(8)[0]!).toMatchObject({ latitude: 0, longitude: 0 });
   });
@@ -402,13 +413,13 @@ describe('ChangeDriverFormPage photographs and submission', () => {
   ])('%s: everything is kept, the user is told, and a second tap sends the same photographs', async (_label, answer, alert) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { form, app, nav, postsOf } = await verifiedForm({ 8: [answer] });
-    form.car_image = 'data:image/jpeg;base64,car';
-    form.car_meter = 'data:image/jpeg;base64,meter';
+    form.photos.put(CAR, 'data:image/jpeg;base64,car');
+    form.photos.put(METER, 'data:image/jpeg;base64,meter');
     form.submitEntry();
     await settle();
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(nav.pop).not.toHaveBeenCalled();
-    expect([form.car_image, form.car_meter, form.device_id, form.detailsShown]).toEqual([
+    expect([form.photos.of(CAR), form.photos.of(METER), form.device_id, form.detailsShown]).toEqual([
       'data:image/jpeg;base64,car',
       'data:image/jpeg;base64,meter',
       'GPS-860103',

@@ -3,7 +3,18 @@ import { TestBed } from '@angular/core/testing';
 import { CAMERA } from '../../platform/camera';
 import { deferred, settle } from '../../../testing/deferred';
 import { PhotoCapture } from './photo-capture';
-import { CHANGE_DRIVER_SLOTS, PhotoFields, RELIEVE_SLOTS } from './photo-slots';
+import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, type SlotSet } from './photo-slots';
+import { PhotoValues } from './photo-values';
+
+/** The photo values of `photos` by slot key, those taken only. */
+const shown = (photos: PhotoValues) =>
+  Object.fromEntries(photos.slots.flatMap((slot) => (photos.of(slot) ? [[slot.key, photos.of(slot)]] : [])));
+
+function photosWith(slots: SlotSet, taken: Record<string, string> = {}): PhotoValues {
+  const photos = new PhotoValues(slots);
+  for (const [key, value] of Object.entries(taken)) photos.put(photos.slot(key)!, value);
+  return photos;
+}
 
 function setUp() {
   const shots: ReturnType<typeof deferred<string>>[] = [];
@@ -23,23 +34,23 @@ describe('PhotoCapture', () => {
 
   it('returns false before the camera answers, then fills the slot named at the start', async () => {
     const { capture, shots } = setUp();
-    const form: PhotoFields = {};
-    expect(capture.take(form, 'car_back', RELIEVE_SLOTS)).toBe(false);
-    expect(capture.take(form, 'meter', RELIEVE_SLOTS)).toBe(false);
-    expect(form).toEqual({});
+    const photos = photosWith(RELIEVE_SLOTS);
+    expect(capture.take(photos, 'car_back')).toBe(false);
+    expect(capture.take(photos, 'meter')).toBe(false);
+    expect(shown(photos)).toEqual({});
     shots[1]!.resolve('METER');
     shots[0]!.resolve('BACK');
     await settle();
-    expect(form).toEqual({ car_back_image: 'data:image/jpeg;base64,BACK', car_meter: 'data:image/jpeg;base64,METER' });
+    expect(shown(photos)).toEqual({ car_back: 'data:image/jpeg;base64,BACK', meter: 'data:image/jpeg;base64,METER' });
   });
 
   it('replaces an earlier photograph of the slot', async () => {
     const { capture, shots } = setUp();
-    const form: PhotoFields = { car_image: 'data:image/jpeg;base64,OLD' };
-    capture.take(form, 'car_image', CHANGE_DRIVER_SLOTS);
+    const photos = photosWith(CHANGE_DRIVER_SLOTS, { car_image: 'data:image/jpeg;base64,OLD' });
+    capture.take(photos, 'car_image');
     shots[0]!.resolve('NEW');
     await settle();
-    expect(form.car_image).toBe('data:image/jpeg;base64,NEW');
+    expect(shown(photos)).toEqual({ car_image: 'data:image/jpeg;base64,NEW' });
   });
 
   it.each([
@@ -48,13 +59,13 @@ describe('PhotoCapture', () => {
   ])('%s writes one JSON console line and leaves the slot as it was', async (_label, error, logged) => {
     const { capture, shots } = setUp();
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    const form: PhotoFields = { frw_image: 'data:image/jpeg;base64,KEEP' };
-    capture.take(form, 'frw', RELIEVE_SLOTS);
-    capture.take(form, 'flw', RELIEVE_SLOTS);
+    const photos = photosWith(RELIEVE_SLOTS, { frw: 'data:image/jpeg;base64,KEEP' });
+    capture.take(photos, 'frw');
+    capture.take(photos, 'flw');
     shots[0]!.reject(error);
     shots[1]!.reject(error);
     await settle();
-    expect(form).toEqual({ frw_image: 'data:image/jpeg;base64,KEEP' });
+    expect(shown(photos)).toEqual({ frw: 'data:image/jpeg;base64,KEEP' });
     expect(console).toHaveBeenCalledTimes(2);
     expect(console.mock.calls[0]).toHaveLength(1);
     expect(console.mock.calls[0]![0]).toContain(logged);
@@ -64,7 +75,7 @@ describe('PhotoCapture', () => {
   it('does not open the camera for a key the form does not know', () => {
     const { capture, camera } = setUp();
     vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    expect(capture.take({}, 'frw', CHANGE_DRIVER_SLOTS)).toBe(false);
+    expect(capture.take(photosWith(CHANGE_DRIVER_SLOTS), 'frw')).toBe(false);
     expect(camera.takeJpeg).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { CAMERA } from '../../platform/camera';
-import { putPhoto } from './photo-encodings';
-import { PhotoFields, SlotSet, slotFor } from './photo-slots';
+import type { PhotoValues } from './photo-values';
 
 export const PHOTO_VALUE_PREFIX = 'data:image/jpeg;base64,';
 
@@ -22,19 +21,19 @@ export class PhotoCapture {
   private readonly camera = inject(CAMERA);
 
   /**
-   * Asks the camera for a picture and returns false at once. The picture lands in the field of the
-   * slot named now, whatever happens on the form meanwhile, and is form-encoded there once, so that
-   * "Submit" does not encode it again. A cancel or a failure writes one console line and leaves the
-   * slot as it was.
+   * Asks the camera for a picture and returns false at once. The picture lands in the slot named
+   * now, whatever happens on the form meanwhile, and is form-encoded there once, so that "Submit"
+   * does not encode it again. A cancel or a failure writes one console line and leaves the slot as
+   * it was.
    */
-  take(form: PhotoFields, photo_type: string, slots: SlotSet): false {
-    const slot = slotFor(slots, photo_type);
+  take(photos: PhotoValues, key: string): false {
+    const slot = photos.slot(key);
     if (!slot) {
-      console.error(JSON.stringify({ message: `No photo slot ${photo_type} on this form` }));
+      console.error(JSON.stringify({ message: `No photo slot ${key} on this form` }));
       return false;
     }
     this.camera.takeJpeg().then(
-      (base64) => putPhoto(form, slot, PHOTO_VALUE_PREFIX + base64),
+      (base64) => photos.put(slot, PHOTO_VALUE_PREFIX + base64),
       (error: unknown) => console.error(errorJson(error)),
     );
     return false;

@@ -1,5 +1,5 @@
 import { CHANGE_DRIVER_PHOTOS, RELIEVE_PHOTOS } from '../../../../contract/wire';
-import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, photoRequestFields, slotFor } from './photo-slots';
+import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, slotFor } from './photo-slots';
 
 describe('photo slots', () => {
   it.each([
@@ -14,15 +14,10 @@ describe('photo slots', () => {
 
   it('the meter is car_meter on both forms; the change-driver car photo is read back from car_front', () => {
     for (const slots of [RELIEVE_SLOTS, CHANGE_DRIVER_SLOTS]) {
-      expect(slotFor(slots, 'meter')).toMatchObject({ formField: 'car_meter', requestField: 'car_meter' });
+      expect(slotFor(slots, 'meter')).toMatchObject({ requestField: 'car_meter', recordField: 'car_meter' });
     }
     expect(slotFor(CHANGE_DRIVER_SLOTS, 'car_image')).toMatchObject({ requestField: 'car_image', recordField: 'car_front' });
     expect(slotFor(CHANGE_DRIVER_SLOTS, 'frw')).toBeUndefined();
     expect(slotFor(RELIEVE_SLOTS, 'car_image')).toBeUndefined();
-  });
-
-  it('maps form fields to request fields', () => {
-    const form = { frw_image: 'a', flw_image: 'b', brw_image: '', car_front_image: 'f' };
-    expect(photoRequestFields(RELIEVE_SLOTS, form)).toMatchObject({ frw_image: 'a', car_front: 'f', car_meter: undefined });
   });
 });

@@ -12,32 +12,8 @@ export interface DriverItem {
   driver_name: string;
 }
 
-/** The fields of a form that offers the vehicle suggestion. */
-export interface VehicleSuggestion {
-  vehicleListTemp: VehicleItem[];
-  vehicleList: VehicleItem[];
-  vehicleAutoSuggest: boolean;
-  vehicle?: string;
-  vehicle_id?: unknown;
-  /** Set to false by the form once its choices are locked; the inputs are disabled from then on. */
-  choicesEditable?: boolean;
-}
-
-/** The further fields of a form that also offers the driver suggestion. */
-export interface DriverSuggestion {
-  driverListTemp: DriverItem[];
-  driverList: DriverItem[];
-  driverAutoSuggest: boolean;
-  driver?: string;
-  driver_id?: unknown;
-  choicesEditable?: boolean;
-}
-
 export const NO_VEHICLE_FOUND = 'No such vehicle found..';
 export const NO_DRIVER_FOUND = 'No such driver found..';
-
-/** What an edit of a suggestion input did to its list. */
-export type SuggestOutcome = 'closed' | 'listed' | 'no-match';
 
 const nameText = (name: unknown): string => (name === undefined || name === null ? '' : String(name));
 
@@ -77,65 +53,6 @@ export function vehicleItems(reply: FleetLists): VehicleItem[] {
 
 export function driverItems(reply: FleetLists): DriverItem[] {
   return entries(reply.drivers).map((d) => ({ driver_id: d['driver_id_auto'], driver_name: nameText(d['driver_name']) }));
-}
-
-/** Appends the reply's vehicles to the master list and lists them all. */
-export function fillVehicles(form: VehicleSuggestion, reply: FleetLists): void {
-  form.vehicleListTemp.push(...vehicleItems(reply));
-  form.vehicleList = [...form.vehicleListTemp];
-}
-
-/** Appends the reply's drivers to the master list and lists them all. */
-export function fillDrivers(form: DriverSuggestion, reply: FleetLists): void {
-  form.driverListTemp.push(...driverItems(reply));
-  form.driverList = [...form.driverListTemp];
-}
-
-const isLocked = (form: { choicesEditable?: boolean }): boolean => form.choicesEditable === false;
-
-/** Filters the vehicle list for the input's whole text; only the empty text closes the list. */
-export function suggestVehicles(form: VehicleSuggestion, text: string): SuggestOutcome {
-  if (text === '' || isLocked(form)) {
-    form.vehicleAutoSuggest = false;
-    return 'closed';
-  }
-  form.vehicleAutoSuggest = true;
-  form.vehicleList = matchingVehicles(form.vehicleListTemp, text);
-  return form.vehicleList.length ? 'listed' : 'no-match';
-}
-
-export function suggestDrivers(form: DriverSuggestion, text: string): SuggestOutcome {
-  if (text === '' || isLocked(form)) {
-    form.driverAutoSuggest = false;
-    return 'closed';
-  }
-  form.driverAutoSuggest = true;
-  form.driverList = matchingDrivers(form.driverListTemp, text);
-  return form.driverList.length ? 'listed' : 'no-match';
-}
-
-/** Takes the tapped vehicle; a tap that reaches a locked form changes nothing and gives false. */
-export function pickVehicle(form: VehicleSuggestion, item: VehicleItem): boolean {
-  if (isLocked(form)) return false;
-  form.vehicle = item.car_name;
-  form.vehicle_id = item.car_id;
-  form.vehicleAutoSuggest = false;
-  return true;
-}
-
-export function pickDriver(form: DriverSuggestion, item: DriverItem): boolean {
-  if (isLocked(form)) return false;
-  form.driver = item.driver_name;
-  form.driver_id = item.driver_id;
-  form.driverAutoSuggest = false;
-  return true;
-}
-
-/** Locks the form's choices: the inputs are disabled and every open suggestion list closes. */
-export function lockSuggestions(form: VehicleSuggestion & Partial<Pick<DriverSuggestion, 'driverAutoSuggest'>>): void {
-  form.choicesEditable = false;
-  form.vehicleAutoSuggest = false;
-  if (form.driverAutoSuggest !== undefined) form.driverAutoSuggest = false;
 }
 
 /** The text of an input event from an ion-input; a cleared input reports null or nothing. */

@@ -91,7 +91,7 @@ async function formWithDetails(position?: { lat: number; long: number }) {
   const form = openForm(position);
   await answer(form, 0, VEHICLES);
   form.page.typeVehicle('ab');
-  form.page.selectVehicle(form.page.vehicleList[1]!);
+  form.page.selectVehicle(form.page.vehicles.shown()[1]!);
   await answer(form, 1, RUNNING);
   return form;
 }
@@ -112,14 +112,15 @@ describe('RelieveFormPage once the running details are in', () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
     form.page.typeVehicle('ab');
-    form.page.selectVehicle(form.page.vehicleList[1]!);
+    form.page.selectVehicle(form.page.vehicles.shown()[1]!);
     form.page.typeVehicle('cab');
-    expect(form.page.vehicleAutoSuggest).toBe(true);
+    expect(form.page.vehicles.open()).toBe(true);
     await answer(form, 1, RUNNING);
-    expect([form.page.choicesEditable, form.page.vehicleAutoSuggest]).toEqual([false, false]);
+    expect([!form.page.vehicles.locked(), form.page.vehicles.open()]).toEqual([false, false]);
 
-    form.page.selectVehicle(form.page.vehicleList[0]!);
-    expect([form.page.vehicle, form.page.vehicle_id, form.page.driver_name]).toEqual(['ABC', 12, 'Arjun Mehta']);
+    form.page.selectVehicle(form.page.vehicles.shown()[0]!);
+    // The text stays what was typed last; the vehicle picked and its details stay.
+    expect([form.page.vehicles.text(), form.page.vehicles.chosenId(), form.page.driver_name]).toEqual(['cab', 12, 'Arjun Mehta']);
     expect(form.sent).toHaveLength(2);
   });
 });
@@ -129,19 +130,10 @@ describe('RelieveFormPage creation', () => {
     const { page, steps, sent } = openForm();
     expect(steps).toEqual(['loader Loading vehicles..', 'post 2']);
     expect(sent).toEqual(['process=2&vehicle=yes']);
-    expect(page.vms).toEqual(USER);
-    expect(page).toMatchObject({
-      latitude: 0,
-      longitude: 0,
-      choicesEditable: true,
-      detailsShown: false,
-      vehicleListTemp: [],
-      vehicleList: [],
-      vehicleAutoSuggest: false,
-      frw_brand: '',
-      stw_part: '',
-    });
-    expect(page.vehicle_id).toBeUndefined();
+    expect([page.entry.latitude, page.entry.longitude, page.detailsShown]).toEqual([0, 0, false]);
+    expect([page.vehicles.locked(), page.vehicles.all(), page.vehicles.shown(), page.vehicles.open()]).toEqual([false, [], [], false]);
+    expect(page.wheelRows.map((s) => [page.brandOf(s), page.partOf(s)])).toEqual(Array(5).fill(['', '']));
+    expect(page.vehicles.chosenId()).toBeUndefined();
     expect(RELIEVE_SLOTS.map((s) => page.photoOf(s))).toEqual(Array(11).fill(undefined));
     page.ngOnInit();
     expect(steps.slice(2)).toEqual(['position lat', 'position long']);
@@ -151,7 +143,7 @@ describe('RelieveFormPage creation', () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
     expect(form.steps.slice(2)).toEqual(['loader closed']);
-    expect(form.page.vehicleListTemp.map((v) => v.car_name)).toEqual(['Cab 1', 'ABC', 'xyz']);
+    expect(form.page.vehicles.all().map((v) => v.car_name)).toEqual(['Cab 1', 'ABC', 'xyz']);
   });
 
   it.each([
@@ -178,11 +170,11 @@ describe('RelieveFormPage choosing a vehicle', () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
     form.page.typeVehicle('ab');
-    expect(form.page.vehicleList.map((v) => v.car_name)).toEqual(['Cab 1', 'ABC']);
+    expect(form.page.vehicles.shown().map((v) => v.car_name)).toEqual(['Cab 1', 'ABC']);
     form.page.typeVehicle('qq');
-    expect(form.page.vehicleAutoSuggest).toBe(true);
+    expect(form.page.vehicles.open()).toBe(true);
     form.page.typeVehicle('');
-    expect(form.page.vehicleAutoSuggest).toBe(false);
+    expect(form.page.vehicles.open()).toBe(false);
     expect(form.steps.filter((s) => s.startsWith('toast'))).toEqual(['toast No such vehicle found..']);
   });
 
@@ -191,8 +183,8 @@ describe('RelieveFormPage choosing a vehicle', () => {
     expect(form.sent[1]).toBe('process=10&vehicle_id=12');
     expect(form.steps.slice(3)).toEqual(['loader Loading running details', 'post 10', 'loader closed']);
     const { page } = form;
-    expect([page.vehicle, page.vehicle_id, page.vehicleAutoSuggest]).toEqual(['ABC', 12, false]);
-    expect([page.choicesEditable, page.detailsShown]).toEqual([false, true]);
+    expect([page.vehicles.text(), page.vehicles.chosenId(), page.vehicles.open()]).toEqual(['ABC', 12, false]);
+    expect([!page.vehicles.locked(), page.detailsShown]).toEqual([false, true]);
     expect([page.driver_name, page.driver_id, page.device_id]).toEqual(['Arjun Mehta', '-1', 'DEV-77']);
     expect(page.wheelRows.map((s) => [s.label, page.brandOf(s), page.partOf(s)])).toEqual([
       ['Front Right Wheel', 'MRF', 'FR-1'],
@@ -206,11 +198,11 @@ describe('RelieveFormPage choosing a vehicle', () => {
   it('running details refused: nothing shown, input still enabled, and a new pick asks again', async () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
-    form.page.selectVehicle(form.page.vehicleListTemp[0]!);
+    form.page.selectVehicle(form.page.vehicles.all()[0]!);
     await answer(form, 1, { status: false, message: 'Not running', data: RUNNING.data });
-    expect([form.page.choicesEditable, form.page.detailsShown, form.page.driver_name]).toEqual([true, false, undefined]);
+    expect([!form.page.vehicles.locked(), form.page.detailsShown, form.page.driver_name]).toEqual([true, false, undefined]);
     expect(form.steps.some((s) => /^(toast|error)/.test(s))).toBe(false);
-    form.page.selectVehicle(form.page.vehicleListTemp[2]!);
+    form.page.selectVehicle(form.page.vehicles.all()[2]!);
     expect(form.sent[2]).toBe('process=10&vehicle_id=13');
   });
 });
@@ -225,14 +217,17 @@ describe('RelieveFormPage photographs', () => {
     form.page.takePhoto('brw');
     form.shots[1]!.resolve('SECOND');
     await settle();
-    expect(form.page.brw_image).toBe('data:image/jpeg;base64,SECOND');
+    expect(form.page.photoOf(brw)).toBe('data:image/jpeg;base64,SECOND');
   });
 
-  it('the meter fills car_meter, and the four sides their _image fields', async () => {
+  it('the meter and a side each fill their own slot and no other', async () => {
     const form = await formWithDetails();
     await takePhotos(form, ['meter', 'car_left']);
-    expect(form.page.car_meter).toBe('data:image/jpeg;base64,JPEG-meter');
-    expect(form.page.car_left_image).toBe('data:image/jpeg;base64,JPEG-car_left');
+    const shown = RELIEVE_SLOTS.flatMap((s) => (form.page.photoOf(s) ? [[s.key, form.page.photoOf(s)]] : []));
+    expect(shown).toEqual([
+      ['car_left', 'data:image/jpeg;base64,JPEG-car_left'],
+      ['meter', 'data:image/jpeg;base64,JPEG-meter'],
+    ]);
   });
 });
 
@@ -257,8 +252,8 @@ describe('RelieveFormPage submission checks', () => {
     const form = openForm();
     await answer(form, 0, VEHICLES);
     form.page.submitEntry();
-    form.page.vehicle_id = 12;
-    form.page.vehicle = '';
+    form.page.vehicles.chosenId.set(12);
+    form.page.vehicles.text.set('');
     form.page.submitEntry();
     expect(form.steps.filter((s) => s.startsWith('toast'))).toEqual(['toast Select valid vehicle', 'toast Select valid vehicle']);
     expect(form.sent).toHaveLength(1);
@@ -282,7 +277,7 @@ describe('RelieveFormPage submission', () => {
       ['latitude', '12.9716'],
       ['longitude', '77.5946'],
     ]);
-    expect([form.page.latitude, form.page.longitude]).toEqual([12.9716, 77.5946]);
+    expect([form.page.entry.latitude, form.page.entry.longitude]).toEqual([12.9716, 77.5946]);
     await answer(form, 2, { status: true, message: 'Vehicle details saved' });
     expect(form.steps.slice(before)).toEqual([
       'position lat',
@@ -347,7 +342,8 @@ describe('RelieveFormPage submission', () => {
     const form = await formWithDetails();
     await takePhotos(form, ALL_KEYS);
     form.page.submitEntry();
-    form.page.ngOnDestroy();
+    // As the page's destruction does when the user goes back.
+    form.page.entry.requests.leave();
     await answer(form, 2, { status: true, message: 'Saved' });
     expect(form.steps.at(-1)).toBe('success Saved');
     expect(form.nav.pop).not.toHaveBeenCalled();

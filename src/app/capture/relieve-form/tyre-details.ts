@@ -5,25 +5,36 @@ export const WHEELS = TYRE_POSITIONS.map((member) => ({ prefix: WHEEL_SLOT_OF[me
 
 export type WheelPrefix = WheelSlotKey;
 
-export type TyreFields = { [field in `${WheelPrefix}_brand` | `${WheelPrefix}_part`]: string };
+/** The brand and part number shown beside a wheel's photo row. */
+export interface Tyre {
+  brand: string;
+  part: string;
+}
+
+export type Tyres = Readonly<Record<WheelPrefix, Tyre>>;
 
 /** Shown for both the brand and the part number of a wheel with nothing to show. */
 export const NO_TYRE = ' - ';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/** Every wheel before the running details have come. */
+export const NO_TYRES: Tyres = Object.fromEntries(WHEELS.map(({ prefix }) => [prefix, { brand: '', part: '' }])) as Record<
+  WheelPrefix,
+  Tyre
+>;
+
 /**
- * The brand and part-number texts of the five wheels. The server marks a wheel with nothing to
- * show by the text "false"; anything else that is not an object is shown the same way rather than
- * breaking the form.
+ * The brand and part-number texts of the five wheels, by wheel slot. The server marks a wheel with
+ * nothing to show by the text "false"; anything else that is not an object is shown the same way
+ * rather than breaking the form.
  */
-export function tyreDetails(data: Readonly<Record<string, unknown>>): TyreFields {
-  const fields = {} as TyreFields;
+export function tyreDetails(data: Readonly<Record<string, unknown>>): Tyres {
+  const tyres = {} as Record<WheelPrefix, Tyre>;
   for (const { prefix, member } of WHEELS) {
     const tyre = data[member];
     const known = tyre !== null && typeof tyre === 'object' ? (tyre as Record<string, unknown>) : undefined;
-    fields[`${prefix}_brand`] = known ? text(known['brand_name']) : NO_TYRE;
-    fields[`${prefix}_part`] = known ? text(known['part_no']) : NO_TYRE;
+    tyres[prefix] = known ? { brand: text(known['brand_name']), part: text(known['part_no']) } : { brand: NO_TYRE, part: NO_TYRE };
   }
-  return fields;
+  return tyres;
 }
