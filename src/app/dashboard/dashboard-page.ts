@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -45,9 +44,8 @@ export class DashboardPage {
   constructor() {
     if (this.app.checkVersionStatus()) this.checkVMSUpdate();
     // A sign-in over this dashboard: its counts are now another user's.
-    inject(SignIns)
-      .signedIn.pipe(takeUntilDestroyed())
-      .subscribe(() => this.getDashboardInfo());
+    const signIns = inject(SignIns).signedIn.subscribe(() => this.getDashboardInfo());
+    inject(DestroyRef).onDestroy(() => signIns.unsubscribe());
   }
 
   ionViewDidEnter(): void {

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -18,7 +17,7 @@ import { inputText } from './suggestions';
   templateUrl: './typeahead-picker.html',
   styleUrl: './typeahead-picker.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, IonList, IonItem, IonInput, IonLabel],
+  imports: [IonList, IonItem, IonInput, IonLabel],
   host: { '[class.framed]': 'framed()' },
 })
 export class TypeaheadPicker<T> {
