@@ -79,9 +79,9 @@ function startRun(options: { signedIn?: boolean; native?: boolean } = {}) {
 }
 
 const tiles = (home: DashboardPage) => ({
-  relieve: home.daily_relieve_count,
-  change: home.daily_change_count,
-  changeTileShown: home.countsLoaded,
+  relieve: home.counts() === undefined ? 0 : home.counts()?.relieve,
+  change: home.counts() === undefined ? 0 : home.counts()?.change,
+  changeTileShown: home.counts() !== undefined,
 });
 
 describe('DashboardPage creation and the update check', () => {

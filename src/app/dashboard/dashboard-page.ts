@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -37,9 +37,8 @@ export class DashboardPage {
   private readonly updates = inject(AppUpdateChecker);
 
   vms: SessionUser | undefined;
-  daily_relieve_count: unknown = 0;
-  daily_change_count: unknown = 0;
-  countsLoaded = false;
+  /** Today's counts as the server sent them, once they have come. */
+  readonly counts = signal<{ relieve: unknown; change: unknown } | undefined>(undefined);
 
   constructor() {
     if (this.app.checkVersionStatus()) this.checkVMSUpdate();
@@ -58,9 +57,7 @@ export class DashboardPage {
     this.requests.send(REQUESTS.dashboardCounts, {
       overlay: 'Loading dashboard details..',
       success: ({ data }) => {
-        this.countsLoaded = true;
-        this.daily_relieve_count = data.daily_relieve_count;
-        this.daily_change_count = data.daily_change_count;
+        this.counts.set({ relieve: data.daily_relieve_count, change: data.daily_change_count });
       },
     });
   }

@@ -1,10 +1,8 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -28,20 +26,7 @@ export type SimStatus = 'company' | 'own_sim';
   selector: 'page-change-driver-process',
   templateUrl: './change-driver-form-page.html',
   styleUrl: './change-driver-form-page.scss',
-  imports: [
-    FormHeader,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonInput,
-    IonLabel,
-    IonRadioGroup,
-    IonRadio,
-    IonButton,
-    PhotoRow,
-    TypeaheadPicker,
-  ],
+  imports: [FormHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
 })
 export class ChangeDriverFormPage implements OnInit {
   private readonly app = inject(AppServices);

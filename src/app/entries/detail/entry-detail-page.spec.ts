@@ -86,7 +86,7 @@ describe('EntryDetailPage loading', () => {
   it('asks once when first loaded, for the stored user, under its own overlay, and applies the reply', async () => {
     const { page, api, calls } = openPage({ type: 'change_driver', det_id: 41, vehicle_id: 9 });
     expect(api.post).not.toHaveBeenCalled();
-    expect(page.detailsShown).toBe(false);
+    expect(page.entry()).toBeUndefined();
     page.ngOnInit();
     await settle();
     expect(api.post).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 5 }), {
@@ -95,15 +95,14 @@ describe('EntryDetailPage loading', () => {
       vehicle_id: 9,
     });
     expect(calls).toEqual(['open Loading vehicle detail..', 'post', 'closeAll']);
-    expect(page.detailsShown).toBe(true);
-    expect([page.car_assigned_id, page.car_name, page.car_register_no, page.driver_name]).toEqual([
-      'SV-001',
-      'Innova 01',
-      'TN 09 AB 4137',
-      'Arjun Mehta',
-    ]);
-    expect(page.image_url).toBe('http://photos.test/upload/');
-    expect(page.photoRecords).toEqual(RECORDS);
+    expect(page.entry()?.data).toEqual({
+      car_assigned_id: 'SV-001',
+      car_name: 'Innova 01',
+      car_register_no: 'TN 09 AB 4137',
+      driver_name: 'Arjun Mehta',
+    });
+    expect(page.entry()?.image_url).toBe('http://photos.test/upload/');
+    expect(page.entry()?.vehicleDetailsList).toEqual(RECORDS);
   });
 
   it('opening and closing the full-screen viewer asks nothing again', async () => {
@@ -133,9 +132,7 @@ describe('EntryDetailPage loading', () => {
     page.ngOnInit();
     await settle();
     expect(overlays.closeAll).toHaveBeenCalledTimes(1);
-    expect(page.detailsShown).toBe(false);
-    expect(page.car_name).toBe('');
-    expect(page.photoRecords).toEqual([]);
+    expect(page.entry()).toBeUndefined();
     error.mockRestore();
   });
 
@@ -153,7 +150,7 @@ describe('EntryDetailPage loading', () => {
     page.ngOnInit();
     expect(thrown).toBeInstanceOf(SyntaxError);
     expect(overlays.closeAll).toHaveBeenCalledTimes(1);
-    expect(page.detailsShown).toBe(false);
+    expect(page.entry()).toBeUndefined();
   });
 
   it('"Back" pops the page', () => {

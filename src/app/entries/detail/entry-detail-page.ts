@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { NavBackButton } from '../../shell/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,7 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { register } from 'swiper/element/bundle';
 
 import { AppNav } from '../../shell/app-nav';
-import { PhotoRecord } from '../../../../contract/replies';
+import { EntryDetailReply, PhotoRecord } from '../../../../contract/replies';
 import { injectPageRequests } from '../../api/request-flow';
 import { REQUESTS } from '../../api/requests';
 import { DeviceStore } from '../../session/device-store';
@@ -79,45 +79,31 @@ export class EntryDetailPage implements OnInit {
     return detailCardsFor(this.type);
   }
 
-  detailsShown = false;
-  car_assigned_id = '';
-  car_name = '';
-  car_register_no = '';
-  driver_name = '';
-  image_url = '';
-  /** The entry's photo records, one per date. */
-  photoRecords: PhotoRecord[] = [];
+  /** The entry as its detail reply gave it: its vehicle and driver, and its photo records, one per date. */
+  readonly entry = signal<EntryDetailReply | undefined>(undefined);
 
   ngOnInit(): void {
-    this.loadEntryPage(this.det_id, this.vehicle_id);
+    this.loadEntry(this.det_id, this.vehicle_id);
   }
 
   getUser(): SessionUser | undefined {
     return parseSessionUser(this.store.get(SESSION_KEY));
   }
 
-  loadEntryPage(det_id: unknown, vehicle_id: unknown): void {
+  loadEntry(det_id: unknown, vehicle_id: unknown): void {
     this.requests.send(REQUESTS.entryDetail, {
       values: { det_id, vehicle_id },
       overlay: 'Loading vehicle detail..',
       // The page's own overlay; its close dismisses every loading overlay, as the shared one does.
       overlays: { open: (message) => void this.overlays.open(message), close: () => this.overlays.closeAll() },
-      success: ({ data, image_url, vehicleDetailsList }) => {
-        this.detailsShown = true;
-        this.car_register_no = data.car_register_no;
-        this.car_assigned_id = data.car_assigned_id;
-        this.car_name = data.car_name;
-        this.driver_name = data.driver_name;
-        this.image_url = image_url;
-        this.photoRecords = vehicleDetailsList;
-      },
+      success: (entry) => this.entry.set(entry),
     });
   }
 
   /** The stored photograph's address: the reply's prefix followed directly by the file name. */
   imageAddress(record: PhotoRecord, field: string): string {
     const fileName = record[field];
-    return `${this.image_url ?? ''}${fileName === undefined || fileName === null ? '' : String(fileName)}`;
+    return `${this.entry()?.image_url ?? ''}${fileName === undefined || fileName === null ? '' : String(fileName)}`;
   }
 
   /** Full screen shows what the card shows, the stand-in picture included. */
