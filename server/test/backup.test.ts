@@ -31,6 +31,12 @@ function photoRowsByEntry(dataDir: string): Map<number, Record<string, string>> 
   }
 }
 
+/** Every file and folder under a folder (itself as "."), with its permission bits. */
+function modesUnder(dir: string): [string, number][] {
+  const names = ['.', ...(fs.readdirSync(dir, { recursive: true }) as string[])];
+  return names.map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777]);
+}
+
 // The backup copies the SQLite database file; PostgreSQL is backed up with its own tools.
 describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data folder', () => {
   it('copies a consistent state while submissions go on, and restores it with every photograph', async () => {
@@ -74,8 +80,12 @@ describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data fold
       await original.close();
     }
 
+    expect(modesUnder(backupDir).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+
     const restoredDir = tempDir('restored');
     expect((await admin(restoredDir, ['restore', backupDir])).stdout).toMatch(/^Restored \d+ entries/);
+    expect(modesUnder(restoredDir).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+    expect(modesUnder(restoredDir).map(([name]) => name)).toEqual(expect.arrayContaining(['.', 'vms.sqlite', 'app-update.xml', 'photos']));
     const restored = await startTestServer({ dataDir: restoredDir });
     try {
       const before = photoRowsByEntry(original.dataDir);

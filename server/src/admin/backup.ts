@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/open';
 import type { PhotoStore } from '../photos/photo-store';
+import { ownerOnly } from '../util/owner-only';
 
 const UPDATE_DESCRIPTOR = 'app-update.xml';
 
@@ -24,8 +25,15 @@ export async function backupDataFolder(db: Database, dataDir: string, photos: Ph
   if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
     throw new Error(`The backup folder ${target} is not empty; give a new or empty folder.`);
   }
-  fs.mkdirSync(path.join(target, 'photos'), { recursive: true });
+  // A backup holds every password hash and session digest: readable by its owner only, as the
+  // data folder is.
+  fs.mkdirSync(path.join(target, 'photos'), { recursive: true, mode: 0o700 });
+  ownerOnly(target, 0o700);
+  ownerOnly(path.join(target, 'photos'), 0o700);
   const copyPart = path.join(target, `${DATABASE_FILE}.part`);
+  // SQLite keeps the mode of a file that is there (and gives it to its journal).
+  fs.closeSync(fs.openSync(copyPart, 'w', 0o600));
+  ownerOnly(copyPart, 0o600);
   // All remaining pages in the second step: a writer between steps would make SQLite start again.
   await db.backup(copyPart, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
 
@@ -96,7 +104,8 @@ export async function restoreDataFolder(
     );
   }
   // The photographs may live elsewhere, so the data folder may not be there yet.
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(dataDir, 0o700);
   const descriptor = path.join(source, UPDATE_DESCRIPTOR);
   if (fs.existsSync(descriptor)) copySynced(descriptor, path.join(dataDir, UPDATE_DESCRIPTOR));
   const part = path.join(dataDir, `${DATABASE_FILE}.part`);
@@ -110,12 +119,13 @@ export async function restoreDataFolder(
 const RESTORE_BATCH = 16;
 
 async function writeSynced(from: NodeJS.ReadableStream, to: string): Promise<void> {
-  await pipeline(from, fs.createWriteStream(to));
+  await pipeline(from, fs.createWriteStream(to, { mode: 0o600 }));
   syncFile(to);
 }
 
 function copySynced(from: string, to: string): void {
   fs.copyFileSync(from, to);
+  ownerOnly(to, 0o600);
   syncFile(to);
 }
 
