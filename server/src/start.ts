@@ -6,6 +6,7 @@ import { loadSettings } from './settings';
 import { stopOnSignals } from './shutdown';
 import { demoUsersPresent } from './seed/demo-users-present';
 import { listenOrExplain } from './start/listen-or-explain';
+import { warnOfUnknownSettings } from './start/setting-warnings';
 import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
 import { superviseWorkers, workerStartOptions } from './workers';
 
@@ -13,6 +14,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  warnOfUnknownSettings();
   if (superviseWorkers()) return;
 
   if (process.env['VMS_SKIP_BUILD'] !== '1') {
@@ -52,6 +54,11 @@ async function main(): Promise<void> {
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 
   console.log(`Selvran VMS server listening on http://${shownHost}:${port}/`);
+  if (!settings.hostChosen && settings.host === '127.0.0.1') {
+    console.log(
+      `Listening on this machine only, as the demo does: to open it from a phone on the same network, start with VMS_HOST=0.0.0.0 and open http://<this machine's address>:${port}/.`,
+    );
+  }
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.photosDir) console.log(`Photo folder: ${settings.photosDir}`);
   if (settings.databaseUrl) console.log(`Database: PostgreSQL, ${databasePlace(settings.databaseUrl)}`);
