@@ -9,6 +9,7 @@ import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { DATABASE_FILE, openDatabase } from './db/open';
 import { loadSettings } from './settings';
+import { applyEnvironmentFile } from './settings-file/environment-file';
 
 const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
 (the data folder is VMS_DATA_DIR, default ./data; passwords are read from standard input or a prompt)
@@ -42,6 +43,9 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // vms-admin names the service's settings file: its values win, as they hold for the service.
+  const settingsFile = process.env['VMS_SETTINGS'];
+  if (settingsFile) applyEnvironmentFile(settingsFile);
   const settings = loadSettings();
   const { dataDir } = settings;
 
