@@ -31,8 +31,12 @@ ${Object.entries(IMPORT_COLUMNS)
   .join('\n')}
   update-descriptor --version <build number> --name <version name> --url <download address>
       writes app-update.xml into the data folder, served at /app/app-update.xml
-  backup <folder>            a consistent copy of the database and its photographs, also while the server runs
-  restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
+  backup <folder> [--verify] a consistent copy of the database and its photographs, also while the server runs
+                             (PostgreSQL: pg_dump); --verify then checks it (counts, each photograph's digest),
+                             and on a finished backup checks it alone
+  restore <backup folder> [--into <folder>]
+                             fills the data folder (--into, else VMS_DATA_DIR; it must hold no database yet)
+                             from a backup; a PostgreSQL backup goes into the empty database of VMS_DATABASE_URL
   migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
                              database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
@@ -72,8 +76,8 @@ async function main(argv: string[]): Promise<void> {
     );
     return;
   }
-  if (command === 'backup') return backupCommand(settings, action);
-  if (command === 'restore') return restoreCommand(settings, action);
+  if (command === 'backup') return backupCommand(settings, action === undefined ? [] : [action, ...rest]);
+  if (command === 'restore') return restoreCommand(settings, action === undefined ? [] : [action, ...rest]);
 
   const db = await openDatabase(settings);
   try {
