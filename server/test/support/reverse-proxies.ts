@@ -4,17 +4,9 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 
-const deployDir = path.resolve(import.meta.dirname, '..', '..', 'deploy');
+export { hasProgram } from './programs';
 
-/** Whether a program is on the PATH (the proxies are Debian packages that .ci/run installs). */
-export function hasProgram(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const deployDir = path.resolve(import.meta.dirname, '..', '..', 'deploy');
 
 /** A port that was free a moment ago. */
 export async function freePort(): Promise<number> {
