@@ -1,5 +1,6 @@
 import { adminContext } from './admin/admin-context';
 import { backupCommand, restoreCommand } from './admin/backup-commands';
+import { doctorCommand } from './admin/doctor/doctor-command';
 import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
@@ -37,6 +38,8 @@ ${Object.entries(IMPORT_COLUMNS)
   restore <backup folder> [--into <folder>]
                              fills the data folder (--into, else VMS_DATA_DIR; it must hold no database yet)
                              from a backup; a PostgreSQL backup goes into the empty database of VMS_DATABASE_URL
+  doctor                     before a start: the port, the folders' owner and modes, the settings file,
+                             the database and its schema version, the web app, free disk space
   migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
                              database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
@@ -76,6 +79,7 @@ async function main(argv: string[]): Promise<void> {
     );
     return;
   }
+  if (command === 'doctor') return doctorCommand(settings, settingsFile);
   if (command === 'backup') return backupCommand(settings, action === undefined ? [] : [action, ...rest]);
   if (command === 'restore') return restoreCommand(settings, action === undefined ? [] : [action, ...rest]);
 
