@@ -8,7 +8,7 @@ import { demoUsersPresent } from './seed/demo-users-present';
 import { listenOrExplain } from './start/listen-or-explain';
 import { warnOfUnknownSettings } from './start/setting-warnings';
 import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
-import { reportStarted, superviseWorkers, workerStartOptions } from './workers';
+import { isLaterWorker, reportStarted, superviseWorkers, workerStartOptions } from './workers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   const userCount = (await app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
   const demoUsers = demo ? [] : await demoUsersPresent(app.vms.db);
   reportStarted();
+  // The first server process has told the operator everything already.
+  if (isLaterWorker()) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;

@@ -93,7 +93,12 @@ export function reportStarted(): void {
   if (cluster.isWorker && process.env[ROLE] === 'first') process.send?.({ vms: STARTED });
 }
 
+/** Whether this is a server process started after the first, which has said all there is to say at start. */
+export function isLaterWorker(): boolean {
+  return cluster.isWorker && process.env[ROLE] === 'more';
+}
+
 /** What this process's server leaves to the first worker: nothing unless it is a later one. */
 export function workerStartOptions(): Pick<ServerOptions, 'seedDemo' | 'removeLeftovers'> {
-  return cluster.isWorker && process.env[ROLE] === 'more' ? { seedDemo: false, removeLeftovers: false } : {};
+  return isLaterWorker() ? { seedDemo: false, removeLeftovers: false } : {};
 }
