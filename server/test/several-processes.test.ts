@@ -221,11 +221,13 @@ function healthOnNewConnection(url: string): Promise<number | undefined> {
   });
 }
 
+/** The server processes a primary started (not the helpers it may run, such as the TypeScript compiler's). */
 function childPids(pid: number): number[] {
-  const listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const listed = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
   return listed
     .split('\n')
-    .map((line) => Number(line.trim()))
+    .filter((line) => line.includes('server/run.mjs'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((child) => child > 0);
 }
 
