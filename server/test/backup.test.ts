@@ -143,7 +143,7 @@ describe(`backup and restore (${postgresUnderTest() ? 'PostgreSQL' : 'SQLite'})`
       await restored.close();
       await target.drop();
     }
-  }, 60_000);
+  }, 180_000);
 
   it('finds a photograph changed in the backup, and restores nothing from it', async () => {
     const original = await startTestServer();

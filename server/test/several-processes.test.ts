@@ -150,16 +150,15 @@ describe('VMS_WORKERS', () => {
 
       // One that dies is replaced; the others serve meanwhile.
       process.kill(workers[0] as number, 'SIGKILL');
-      // Connections held by the killed one are lost with it; the client notices them closed.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(
-        (
-          await client.post([
-            ['process', -2],
-            ['user_id', userId],
-          ])
-        ).body.status,
-      ).toBe(true);
+      while (isRunning(workers[0] as number)) await new Promise((resolve) => setTimeout(resolve, 20));
+      // A kept-alive connection held by the killed one is lost with it; a busy machine may let
+      // the client try it once more before it notices, and the next request goes elsewhere.
+      const dashboard = () =>
+        client.post([
+          ['process', -2],
+          ['user_id', userId],
+        ]);
+      expect((await dashboard().catch(dashboard)).body.status).toBe(true);
       const deadline = Date.now() + 10_000;
       while (
         Date.now() < deadline &&
