@@ -108,7 +108,7 @@ describe('what the start says about users', () => {
     const again = await startServerProcess(dataDir, {});
     await again.stop();
     expect(again.output()).toContain(
-      'Demo users "demo", "demo2", "demo3", "office" exist; their password was shown only by the start that made them. If it was never shown, set one with "npm run admin -- user set demo --password" (each user in turn).',
+      'Demo users "demo", "demo2", "demo3", "office", "manager" exist; their password was shown only by the start that made them. If it was never shown, set one with "npm run admin -- user set demo --password" (each user in turn).',
     );
     expect(again.output()).not.toContain('Sign in with a user made by');
   });

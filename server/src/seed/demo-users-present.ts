@@ -1,7 +1,7 @@
 import type { SqlDatabase } from '../db/sql';
-import { DEMO_OFFICE_USER, DEMO_USERS } from './demo-fleet';
+import { DEMO_MANAGER_USER, DEMO_OFFICE_USER, DEMO_USERS } from './demo-fleet';
 
-const DEMO_USERNAMES = [...DEMO_USERS.map((user) => user.username), DEMO_OFFICE_USER.username];
+const DEMO_USERNAMES = [...DEMO_USERS.map((user) => user.username), DEMO_OFFICE_USER.username, DEMO_MANAGER_USER.username];
 
 /** The demo users (by their user names) that a database holds. */
 export async function demoUsersPresent(db: SqlDatabase): Promise<string[]> {
