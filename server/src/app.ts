@@ -135,7 +135,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log);
   ctx.photoChecks = photoChecks;
-  app.decorate('vms', { settings, db, demo, seedDemo: () => seedDemoIfEmpty(ctx, settings.demoPassword), leftovers, photoChecks });
+  const seedDemoLater = async () => {
+    const seeded = await seedDemoIfEmpty(ctx, settings.demoPassword);
+    // The demo's entries share their photographs: left to `photos check`, as entries before an upgrade are.
+    if (seeded) await photoChecks.passOverStored();
+    return seeded;
+  };
+  app.decorate('vms', { settings, db, demo, seedDemo: seedDemoLater, leftovers, photoChecks });
   await photoChecks.start();
   const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
   app.addHook('onClose', async () => {

@@ -49,6 +49,11 @@ export class PhotoCheckJob {
     this.sweepTimer.unref();
   }
 
+  /** Entries stored so far are not looked for at start-up (a fleet seeded in bulk). */
+  async passOverStored(): Promise<void> {
+    await this.tools.store.passOver();
+  }
+
   /** An entry has committed: check its photographs soon. */
   entryStored(entryId: number): void {
     if (!this.enabled || this.closed || this.known.has(entryId)) return;
