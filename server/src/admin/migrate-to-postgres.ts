@@ -28,6 +28,9 @@ const TABLES = [
   'verified_changes',
   'sign_in_attempts',
   'sign_in_devices',
+  'entry_quarter_counts',
+  'entry_reviews',
+  'entry_review_history',
 ] as const;
 
 /** Rows per INSERT: well under PostgreSQL's limit of 65,535 parameters for the widest table. */

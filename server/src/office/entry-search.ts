@@ -11,7 +11,12 @@ export interface OfficeFilter {
   vehicleIds?: readonly number[];
   userId?: number;
   driverId?: number;
+  /** Entries whose current review mark is this one, or that have none. */
+  review?: ReviewFilter;
 }
+
+export const REVIEW_FILTERS = ['checked', 'attention', 'none'] as const;
+export type ReviewFilter = (typeof REVIEW_FILTERS)[number];
 
 /** Where a page starts: the entries strictly older (or newer) than this one. */
 export interface Cursor {
@@ -166,6 +171,12 @@ function conditions(
   if (filter.until !== undefined) {
     parts.push('created_at < ?');
     params.push(filter.until);
+  }
+  if (filter.review === 'none') {
+    parts.push('NOT EXISTS (SELECT 1 FROM entry_reviews r WHERE r.entry_id = entries.id)');
+  } else if (filter.review !== undefined) {
+    parts.push('EXISTS (SELECT 1 FROM entry_reviews r WHERE r.entry_id = entries.id AND r.status = ?)');
+    params.push(filter.review);
   }
   if (cursor) {
     parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { CHANGES_CHANNEL } from './change-listener';
+import { postgresFleetOverviewSchema } from '../fleet-overview-schema';
 import { initialSchema } from './initial-schema';
 import { MIGRATION_LOCK } from './lock-keys';
 
@@ -17,6 +18,8 @@ const migrations: string[] = [
   END $body$;
   ${initialSchema()}
   `,
+  // The office overview's totals per quarter hour and by day, and the review marks of entries.
+  postgresFleetOverviewSchema(),
 ];
 
 export const VERSION_TABLE = 'schema_version';

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
+import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -165,6 +166,8 @@ const migrations: string[] = [
   `
   ${entryListChangesSchema()}
   `,
+  // The office overview's totals per quarter hour and by day, and the review marks of entries.
+  sqliteFleetOverviewSchema(),
 ];
 
 /** The version (user_version) of a database with every change applied. */
