@@ -45,7 +45,7 @@ export function sqliteFleetOverviewSchema(): string {
     note      TEXT NOT NULL,
     user_id   INTEGER NOT NULL REFERENCES users(id),
     marked_at INTEGER NOT NULL
-  );
+  ) WITHOUT ROWID;
   CREATE INDEX entry_reviews_by_status ON entry_reviews(status, entry_id);
 
   CREATE TABLE entry_review_history (
