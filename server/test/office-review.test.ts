@@ -65,11 +65,32 @@ describe('review marks', () => {
     expect(wrong.text).toContain('&quot;maybe&quot; is not a review mark; entries with any mark or none are shown.');
   });
 
+  it('filter across pages together with the other filters, newest first, also after an entry moves in time', async () => {
+    for (let id = 20; id < 80; id++) await mark(id, { status: 'checked', note: '' });
+    const db = server.app.vms.db;
+    await db.run('UPDATE entries SET created_at = created_at + ? WHERE id = 40', [400 * 86_400_000]);
+    const plain = async (extra: string, params: unknown[] = []) =>
+      (
+        await db.all<{ id: number }>(
+          `SELECT e.id FROM entries e JOIN entry_reviews r ON r.entry_id = e.id WHERE r.status = 'checked' ${extra}
+           ORDER BY e.created_at DESC, e.id DESC`,
+          params,
+        )
+      ).map((row) => row.id);
+    expect(await listed('?review=checked')).toEqual(await plain(''));
+    expect((await listed('?review=checked'))[0]).toBe(40);
+    expect(await listed('?review=checked&kind=relieve_driver')).toEqual(await plain("AND e.kind = 'relieve_driver'"));
+    expect(await listed('?review=checked&staff=1')).toEqual(await plain('AND e.user_id = 1'));
+    const summary = /class="summary"[^>]*>([^<]*)</.exec((await office.get('/office/?review=checked')).text)?.[1];
+    expect(summary).toBe(`${(await plain('')).length} entries, newest first`);
+    await db.run('UPDATE entries SET created_at = created_at - ? WHERE id = 40', [400 * 86_400_000]);
+  });
+
   it('are in the CSV export', async () => {
     const response = await fetch(`${server.url}/office/export.csv?review=checked`, { headers: { Cookie: office.cookieHeader } });
     const rows = parse(Buffer.from(await response.arrayBuffer()), { columns: true, bom: true }) as Record<string, string>[];
     const byEntry = new Map(rows.map((row) => [row['Entry'], row]));
-    expect(byEntry.size).toBe(3);
+    expect(byEntry.size).toBe(63);
     expect(byEntry.get('152')).toMatchObject({ Review: 'Checked', 'Reviewed by': 'Office Desk', 'Review note': 'fixed' });
     expect(byEntry.get('152')?.['Reviewed at']).toMatch(/^2026-12-25 \d\d:\d\d:00$/);
     const all = parse(

@@ -38,22 +38,19 @@ const none = (): KindCounts => ({ relieve_driver: 0, change_driver: 0 });
 export class FleetFigures {
   constructor(private readonly db: SqlDatabase) {}
 
-  /** Entries of each kind in each of the spans (local days, a month, …). */
+  /** Entries of each kind in each of the spans (local days, a month, …); spans start and end on a quarter hour. */
   async perSpan(spans: readonly Span[]): Promise<KindCounts[]> {
     const totals = spans.map(none);
     if (spans.length === 0) return totals;
-    const first = Math.min(...spans.map((span) => span.start));
-    const last = Math.max(...spans.map((span) => span.end));
-    const rows = await this.db.all<{ quarter: number; kind: EntryKind; n: number }>(
-      'SELECT quarter, kind, n FROM entry_quarter_counts WHERE quarter >= ? AND quarter < ?',
-      [Math.floor(first / QUARTER_MS), Math.ceil(last / QUARTER_MS)],
+    // Each span is one range of the quarter-hour totals, summed by the database.
+    const rows = await this.db.all<{ span: number; kind: EntryKind; n: number }>(
+      `SELECT s.column1 AS span, c.kind, SUM(c.n) AS n
+       FROM (VALUES ${spans.map(() => '(CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT))').join(', ')}) s
+       JOIN entry_quarter_counts c ON c.quarter >= s.column2 AND c.quarter < s.column3
+       GROUP BY s.column1, c.kind`,
+      spans.flatMap((span, index) => [index, Math.floor(span.start / QUARTER_MS), Math.ceil(span.end / QUARTER_MS)]),
     );
-    for (const row of rows) {
-      const at = row.quarter * QUARTER_MS;
-      spans.forEach((span, index) => {
-        if (at >= span.start && at < span.end) (totals[index] as KindCounts)[row.kind] += row.n;
-      });
-    }
+    for (const row of rows) (totals[row.span] as KindCounts)[row.kind] += row.n;
     return totals;
   }
 

@@ -15,7 +15,7 @@ export interface ReviewMark {
   entry_id: number;
   status: ReviewStatus;
   note: string;
-  user_id: number;
+  marked_by: number;
   emp_name: string;
   marked_at: number;
 }
@@ -31,12 +31,13 @@ export class ReviewStore {
     await this.db.transaction(
       async (tx) => {
         await tx.run(
-          `INSERT INTO entry_reviews (entry_id, status, note, user_id, marked_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO entry_reviews (entry_id, entry_created_at, status, note, marked_by, marked_at)
+           SELECT id, created_at, ?, ?, ?, ? FROM entries WHERE id = ?
            ON CONFLICT (entry_id) DO UPDATE SET status = excluded.status, note = excluded.note,
-             user_id = excluded.user_id, marked_at = excluded.marked_at`,
-          [entryId, status, note, userId, at],
+             marked_by = excluded.marked_by, marked_at = excluded.marked_at`,
+          [status, note, userId, at, entryId],
         );
-        await tx.run('INSERT INTO entry_review_history (entry_id, status, note, user_id, marked_at) VALUES (?, ?, ?, ?, ?)', [
+        await tx.run('INSERT INTO entry_review_history (entry_id, status, note, marked_by, marked_at) VALUES (?, ?, ?, ?, ?)', [
           entryId,
           status,
           note,
@@ -51,8 +52,8 @@ export class ReviewStore {
   async current(ids: readonly number[]): Promise<Map<number, ReviewMark>> {
     if (ids.length === 0) return new Map();
     const rows = await this.db.all<ReviewMark>(
-      `SELECT r.entry_id, r.status, r.note, r.user_id, u.emp_name, r.marked_at
-       FROM entry_reviews r JOIN users u ON u.id = r.user_id WHERE ${this.db.dialect.inList('r.entry_id')}`,
+      `SELECT r.entry_id, r.status, r.note, r.marked_by, u.emp_name, r.marked_at
+       FROM entry_reviews r JOIN users u ON u.id = r.marked_by WHERE ${this.db.dialect.inList('r.entry_id')}`,
       [this.db.dialect.list(ids)],
     );
     return new Map(rows.map((row) => [row.entry_id, row]));
@@ -61,8 +62,8 @@ export class ReviewStore {
   /** Every mark the entry had, newest first. */
   history(entryId: number): Promise<ReviewMark[]> {
     return this.db.all(
-      `SELECT h.entry_id, h.status, h.note, h.user_id, u.emp_name, h.marked_at
-       FROM entry_review_history h JOIN users u ON u.id = h.user_id WHERE h.entry_id = ? ORDER BY h.id DESC`,
+      `SELECT h.entry_id, h.status, h.note, h.marked_by, u.emp_name, h.marked_at
+       FROM entry_review_history h JOIN users u ON u.id = h.marked_by WHERE h.entry_id = ? ORDER BY h.id DESC`,
       [entryId],
     );
   }
