@@ -66,16 +66,17 @@ async function preparedCopy(workDir: string, entries: number, password: string):
     const office = db.prepare<[], { id: number }>("SELECT id FROM users WHERE username = 'office'").get() as { id: number };
     const total = (db.prepare('SELECT MAX(id) AS n FROM entries').get() as { n: number }).n;
     db.transaction(() => {
-      const history = db.prepare('INSERT INTO entry_review_history (entry_id, status, note, user_id, marked_at) VALUES (?, ?, ?, ?, ?)');
+      const history = db.prepare('INSERT INTO entry_review_history (entry_id, status, note, marked_by, marked_at) VALUES (?, ?, ?, ?, ?)');
       const current = db.prepare(
-        'INSERT OR REPLACE INTO entry_reviews (entry_id, status, note, user_id, marked_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT OR REPLACE INTO entry_reviews (entry_id, entry_created_at, status, note, marked_by, marked_at)
+         SELECT id, created_at, ?, '', ?, ? FROM entries WHERE id = ?`,
       );
       for (let i = 1; i <= MARKED; i++) {
         const id = Math.floor((i * total) / (MARKED + 1));
         const status = i % 4 === 0 ? 'attention' : 'checked';
         history.run(id, 'attention', 'look again', office.id, Date.now() - 2000);
         history.run(id, status, '', office.id, Date.now() - 1000);
-        current.run(id, status, '', office.id, Date.now() - 1000);
+        current.run(status, office.id, Date.now() - 1000, id);
       }
     })();
     db.prepare("UPDATE users SET password_hash = ? WHERE username IN ('office', 'demo')").run(await hashPassword(password));

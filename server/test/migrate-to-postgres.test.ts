@@ -94,7 +94,7 @@ describe.skipIf(!postgresUnderTest())(
       const target = await openTestDatabase(dataDir);
       try {
         const tables = sqliteTables(source);
-        expect(tables).toHaveLength(17);
+        expect(tables).toHaveLength(18);
         for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);

@@ -16,7 +16,7 @@ let db: SqlDatabase;
 let client: OfficeClient;
 
 /**
- * The demo's entries replaced by 900 made over 45 days at odd minutes by three staff members on
+ * The demo's entries replaced by 1200 made over 120 days at odd minutes by three staff members on
  * vehicles 1–20 (vehicles 21–30 get none), many close to local and UTC midnights.
  */
 beforeAll(async () => {
@@ -29,8 +29,8 @@ beforeAll(async () => {
     return seed % n;
   };
   const rows: unknown[][] = [];
-  for (let i = 0; i < 900; i++) {
-    const at = NOW - next(45 * 24 * 60) * 60_000 - (i % 5 === 0 ? (next(2) ? 5.5 * HOUR : 0) : 0);
+  for (let i = 0; i < 1200; i++) {
+    const at = NOW - next(120 * 24 * 60) * 60_000 - (i % 5 === 0 ? (next(2) ? 5.5 * HOUR : 0) : 0);
     rows.push([next(3) === 0 ? 'change_driver' : 'relieve_driver', 1 + (Math.floor(i / 20) % 3), 1 + (i % 20), 1, at]);
   }
   await db.transaction(async (tx) => {
@@ -97,6 +97,8 @@ describe('the overview figures', () => {
       ['2026-12-24', '2026-12-25'],
       ['2026-12-01', '2026-12-25'],
       ['2026-11-11', '2026-12-31'],
+      // Whole blocks of 32 UTC days inside, with days and hours on either side.
+      ['2026-09-01', '2026-12-25'],
       ['2025-01-01', '2025-01-31'],
     ];
     for (const [from, to] of periods) {

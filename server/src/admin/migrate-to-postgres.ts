@@ -29,6 +29,7 @@ const TABLES = [
   'sign_in_attempts',
   'sign_in_devices',
   'entry_quarter_counts',
+  'entry_staff_blocks',
   'entry_reviews',
   'entry_review_history',
 ] as const;

@@ -1,9 +1,20 @@
+import { utcDay } from './entry-counts-schema';
+
 /** A quarter of an hour: every time zone's offset from UTC is a whole number of them. */
 export const QUARTER_MS = 900_000;
 
 /** The quarter-hour number of an instant, rounded down also before 1970. */
 export function quarterOf(column: string): string {
   return `((${column} - ((${column} % ${QUARTER_MS}) + ${QUARTER_MS}) % ${QUARTER_MS}) / ${QUARTER_MS})`;
+}
+
+/** UTC days per block of the staff totals: a long period is mostly whole blocks. */
+export const BLOCK_DAYS = 32;
+
+/** The block number of an instant (its UTC day divided by BLOCK_DAYS, rounded down also before 1970). */
+export function blockOf(column: string): string {
+  const day = utcDay(column);
+  return `((${day} - ((${day} % ${BLOCK_DAYS}) + ${BLOCK_DAYS}) % ${BLOCK_DAYS}) / ${BLOCK_DAYS})`;
 }
 
 const TEXT_PG = 'TEXT COLLATE "C"';
@@ -39,6 +50,28 @@ export function sqliteFleetOverviewSchema(): string {
 
   CREATE INDEX entry_counts_by_day ON entry_counts(breakdown, day, user_id, kind, n);
 
+  CREATE TABLE entry_staff_blocks (
+    block   INTEGER NOT NULL,
+    kind    TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    n       INTEGER NOT NULL,
+    PRIMARY KEY (block, kind, user_id)
+  ) WITHOUT ROWID;
+  INSERT INTO entry_staff_blocks (block, kind, user_id, n)
+    SELECT ${blockOf('created_at')}, kind, user_id, COUNT(*) FROM entries GROUP BY 1, 2, 3;
+  CREATE TRIGGER entries_block_counted_in AFTER INSERT ON entries BEGIN
+    INSERT INTO entry_staff_blocks (block, kind, user_id, n) VALUES (${blockOf('NEW.created_at')}, NEW.kind, NEW.user_id, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER entries_block_counted_out AFTER DELETE ON entries BEGIN
+    UPDATE entry_staff_blocks SET n = n - 1 WHERE block = ${blockOf('OLD.created_at')} AND kind = OLD.kind AND user_id = OLD.user_id;
+  END;
+  CREATE TRIGGER entries_block_counted_again AFTER UPDATE OF kind, user_id, created_at ON entries BEGIN
+    UPDATE entry_staff_blocks SET n = n - 1 WHERE block = ${blockOf('OLD.created_at')} AND kind = OLD.kind AND user_id = OLD.user_id;
+    INSERT INTO entry_staff_blocks (block, kind, user_id, n) VALUES (${blockOf('NEW.created_at')}, NEW.kind, NEW.user_id, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1;
+  END;
+
   CREATE TABLE entry_reviews (
     entry_id         INTEGER PRIMARY KEY REFERENCES entries(id) ON DELETE CASCADE,
     entry_created_at INTEGER NOT NULL,
@@ -73,7 +106,14 @@ export function postgresFleetOverviewSchema(): string {
     -- In key order, so that concurrent writers lock shared totals in the same order (no deadlock).
     ORDER BY 1, 2
     ON CONFLICT (quarter, kind) DO UPDATE SET n = entry_quarter_counts.n + excluded.n;`;
-  const row = (record: 'OLD' | 'NEW') => `(SELECT ${record}.kind AS kind, ${record}.created_at AS created_at)`;
+  const blocked = (source: string, step: 1 | -1) => `
+    INSERT INTO entry_staff_blocks (block, kind, user_id, n)
+    SELECT ${blockOf('e.created_at')}, e.kind, e.user_id, ${step} * COUNT(*) FROM ${source} AS e
+    GROUP BY 1, 2, 3
+    ORDER BY 1, 2, 3
+    ON CONFLICT (block, kind, user_id) DO UPDATE SET n = entry_staff_blocks.n + excluded.n;`;
+  const row = (record: 'OLD' | 'NEW') =>
+    `(SELECT ${record}.kind AS kind, ${record}.user_id AS user_id, ${record}.created_at AS created_at)`;
   return `
   CREATE TABLE entry_quarter_counts (
     quarter BIGINT NOT NULL,
@@ -110,6 +150,38 @@ export function postgresFleetOverviewSchema(): string {
     FOR EACH ROW EXECUTE FUNCTION entries_quarter_counted_again();
 
   CREATE INDEX entry_counts_by_day ON entry_counts(breakdown, day, user_id, kind, n);
+
+  CREATE TABLE entry_staff_blocks (
+    block   BIGINT NOT NULL,
+    kind    ${TEXT_PG} NOT NULL,
+    user_id BIGINT NOT NULL,
+    n       BIGINT NOT NULL,
+    PRIMARY KEY (block, kind, user_id)
+  );
+  INSERT INTO entry_staff_blocks (block, kind, user_id, n)
+    SELECT ${blockOf('created_at')}, kind, user_id, COUNT(*) FROM entries GROUP BY 1, 2, 3;
+  CREATE FUNCTION entries_block_counted_in() RETURNS trigger LANGUAGE plpgsql AS $body$
+  BEGIN
+    ${blocked('inserted', 1)}
+    RETURN NULL;
+  END $body$;
+  CREATE TRIGGER entries_block_counted_in AFTER INSERT ON entries
+    REFERENCING NEW TABLE AS inserted FOR EACH STATEMENT EXECUTE FUNCTION entries_block_counted_in();
+  CREATE FUNCTION entries_block_counted_out() RETURNS trigger LANGUAGE plpgsql AS $body$
+  BEGIN
+    ${blocked('removed', -1)}
+    RETURN NULL;
+  END $body$;
+  CREATE TRIGGER entries_block_counted_out AFTER DELETE ON entries
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION entries_block_counted_out();
+  CREATE FUNCTION entries_block_counted_again() RETURNS trigger LANGUAGE plpgsql AS $body$
+  BEGIN
+    ${blocked(row('OLD'), -1)}
+    ${blocked(row('NEW'), 1)}
+    RETURN NULL;
+  END $body$;
+  CREATE TRIGGER entries_block_counted_again AFTER UPDATE OF kind, user_id, created_at ON entries
+    FOR EACH ROW EXECUTE FUNCTION entries_block_counted_again();
 
   CREATE TABLE entry_reviews (
     entry_id         BIGINT PRIMARY KEY REFERENCES entries(id) ON DELETE CASCADE,

@@ -1,6 +1,6 @@
 import type { EntryKind } from '../../db/entries-store';
 import { BREAKDOWN, DAY_MS } from '../../db/entry-counts-schema';
-import { QUARTER_MS } from '../../db/fleet-overview-schema';
+import { BLOCK_DAYS, QUARTER_MS } from '../../db/fleet-overview-schema';
 import type { SqlDatabase } from '../../db/sql';
 
 /** An instant range: from `start` (inclusive) to `end` (exclusive). */
@@ -31,9 +31,10 @@ const none = (): KindCounts => ({ relieve_driver: 0, change_driver: 0 });
 
 /**
  * The overview's figures, each read from running totals rather than from the entries: per
- * quarter hour (any local day is a sum of at most 96 rows per kind, whatever the zone), per staff
- * member and UTC day (whole days of a period) with the ragged ends of a period counted from the
- * index of entries by time, and each vehicle's newest relieve entry from the vehicle's index.
+ * quarter hour (any local day is a sum of at most 96 rows per kind, whatever the zone); per staff
+ * member and block of 32 UTC days, then per UTC day for the days outside whole blocks, with the
+ * hours at the ends of a period counted from the index of entries by time; and each vehicle's
+ * newest relieve entry from the vehicle's index.
  */
 export class FleetFigures {
   constructor(private readonly db: SqlDatabase) {}
@@ -64,18 +65,26 @@ export class FleetFigures {
         counts.set(row.user_id, userCounts);
       }
     };
-    const firstWholeDay = Math.ceil(span.start / DAY_MS);
-    const endWholeDay = Math.floor(span.end / DAY_MS);
-    if (endWholeDay > firstWholeDay) {
-      add(
-        await this.db.all(
-          `SELECT user_id, kind, SUM(n) AS n FROM entry_counts ${this.db.dialect.indexedBy('entry_counts_by_day')}
-           WHERE breakdown = ? AND day >= ? AND day < ? GROUP BY user_id, kind`,
-          [BREAKDOWN.userDay, firstWholeDay, endWholeDay],
-        ),
-      );
-      add(await this.countedFromEntries(span.start, firstWholeDay * DAY_MS));
-      add(await this.countedFromEntries(endWholeDay * DAY_MS, span.end));
+    // Whole blocks of days, then whole UTC days, then the hours at either end.
+    const firstDay = Math.ceil(span.start / DAY_MS);
+    const endDay = Math.floor(span.end / DAY_MS);
+    if (endDay > firstDay) {
+      const firstBlock = Math.ceil(firstDay / BLOCK_DAYS);
+      const endBlock = Math.floor(endDay / BLOCK_DAYS);
+      if (endBlock > firstBlock) {
+        add(
+          await this.db.all(
+            'SELECT user_id, kind, SUM(n) AS n FROM entry_staff_blocks WHERE block >= ? AND block < ? GROUP BY user_id, kind',
+            [firstBlock, endBlock],
+          ),
+        );
+        add(await this.countedByDay(firstDay, firstBlock * BLOCK_DAYS));
+        add(await this.countedByDay(endBlock * BLOCK_DAYS, endDay));
+      } else {
+        add(await this.countedByDay(firstDay, endDay));
+      }
+      add(await this.countedFromEntries(span.start, firstDay * DAY_MS));
+      add(await this.countedFromEntries(endDay * DAY_MS, span.end));
     } else {
       add(await this.countedFromEntries(span.start, span.end));
     }
@@ -101,6 +110,15 @@ export class FleetFigures {
        WHERE "lastAt" IS NULL OR "lastAt" < ?
        ORDER BY "lastAt" IS NOT NULL, "lastAt", id LIMIT ?`,
       [before, limit],
+    );
+  }
+
+  private async countedByDay(firstDay: number, endDay: number) {
+    if (endDay <= firstDay) return [];
+    return this.db.all<{ user_id: number; kind: EntryKind; n: number }>(
+      `SELECT user_id, kind, SUM(n) AS n FROM entry_counts ${this.db.dialect.indexedBy('entry_counts_by_day')}
+       WHERE breakdown = ? AND day >= ? AND day < ? GROUP BY user_id, kind`,
+      [BREAKDOWN.userDay, firstDay, endDay],
     );
   }
 
