@@ -68,10 +68,12 @@ describe("a vehicle's page", () => {
     expect(seen).toEqual(expected.map((row) => row.id));
   });
 
-  it('is reached from the entry page and says so when there is no such vehicle', async () => {
+  it('is reached from the entries table and the entry page, and says so when there is no such vehicle', async () => {
     const id = (await server.app.vms.db.get<{ id: number }>('SELECT MAX(id) AS id FROM entries'))?.id;
     const entry = await office.get(`/office/entries/${id}`);
     expect(entry.text).toContain(`<a href="/office/vehicles/${VEHICLE}">The vehicle's page</a>`);
+    const table = await office.get('/office/');
+    expect(table.text).toMatch(new RegExp(`<a class="reg" href="/office/vehicles/${VEHICLE}">`));
     for (const url of ['/office/vehicles/999', '/office/vehicles/abc', '/office/vehicles/999/compare']) {
       const missing = await office.get(url);
       expect(missing.status, url).toBe(404);
