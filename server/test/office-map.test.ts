@@ -112,7 +112,7 @@ describe('the map of the entries table', () => {
     const client = await signedIn(withoutTiles);
     const page = await client.get('/office/map');
     expect(page.text).toContain('No map tiles are set up for this server');
-    expect(page.text).toMatch(/Of 200 matching entries, 199 have a position; 1 have no position\./);
+    expect(page.text).toMatch(/Of 200 matching entries, 199 have a position; 1 has no position\./);
     expect(page.text).toContain('href="https://www.openstreetmap.org/?mlat=');
     expect(page.text).not.toContain('id="map"');
     const none = await client.get('/office/map?vehicle=no-such-vehicle');

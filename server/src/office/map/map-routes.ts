@@ -69,9 +69,10 @@ export function mapRoutes(office: FastifyInstance, pages: OfficePages): void {
 
 function summary(read: number, placed: number, capped: boolean): string {
   if (read === 0) return 'No entries match.';
+  const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
   const scope = capped
-    ? `Of the newest ${read.toLocaleString('en-US')} matching entries`
-    : `Of ${read.toLocaleString('en-US')} matching entries`;
+    ? `Of the newest ${count(read, 'matching entry', 'matching entries')}`
+    : `Of ${count(read, 'matching entry', 'matching entries')}`;
   const without = read - placed;
-  return `${scope}, ${placed.toLocaleString('en-US')} have a position${without > 0 ? `; ${without.toLocaleString('en-US')} have no position` : ''}.`;
+  return `${scope}, ${placed.toLocaleString('en-US')} ${placed === 1 ? 'has' : 'have'} a position${without > 0 ? `; ${without.toLocaleString('en-US')} ${without === 1 ? 'has' : 'have'} no position` : ''}.`;
 }
