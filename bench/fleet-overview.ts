@@ -11,6 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { PHOTO_RECORD_FIELDS } from '../contract/wire';
 import { hashPassword } from '../server/src/auth/passwords';
 import { DATABASE_FILE } from '../server/src/db/open';
+import { connectionConfig } from '../server/src/db/postgres/connection-config';
 import { migrate } from '../server/src/db/sqlite/migrations';
 import { buildBigDatabase } from './lib/big-database';
 import { runLoad } from './lib/load';
@@ -177,7 +178,7 @@ async function measureEngine(engine: string, dataDir: string, env: Record<string
         reference: median(references.map((result) => result.p99)),
         failed: figures.reduce((sum, result) => sum + result.failed, 0),
       });
-      console.error(`[fleet] ${engine} ${figure}: p99 ${ms(rows.at(-1)?.p99 ?? 0)}`);
+      printRow(rows.at(-1) as Row, options);
     }
   } finally {
     await server.stop();
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
         });
         console.error(`[fleet] copied into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(0)} s`);
         const pg = await import('pg');
-        const client = new pg.default.Client({ connectionString: benchPostgresUrl(pgName) });
+        const client = new pg.default.Client(connectionConfig(benchPostgresUrl(pgName)));
         await client.connect();
         await client.query('VACUUM ANALYZE');
         await client.end();
@@ -225,13 +226,15 @@ async function main(): Promise<void> {
     await dropDatabase(pgName).catch(() => undefined);
     rmSync(workDir, { recursive: true, force: true });
   }
+}
+
+/** A row of the results table, printed as soon as it is measured. */
+function printRow(row: Row, options: Options): void {
   const size = options.entries >= 1_000_000 ? `${options.entries / 1_000_000}M` : `${options.entries / 1000}k`;
-  for (const row of rows) {
-    const verdict = row.failed > 0 ? 'FAIL' : row.p99 <= FLEET_P99_BUDGET_MS ? 'pass' : 'FAIL';
-    console.log(
-      `| Office fleet view over ${size} entries, ${row.figure}: p99 latency (1 connection) | ${ms(row.p99)} median of ${options.rounds} rounds (spread ${ms(row.low)}–${ms(row.high)}; p50 ${ms(row.p50)}${row.failed ? `; ${row.failed} failed` : ''}) | ${ms(row.reference)} sign-in page p99, same rounds | ≤ ${ms(FLEET_P99_BUDGET_MS)} | ${verdict} |`,
-    );
-  }
+  const verdict = row.failed > 0 ? 'FAIL' : row.p99 <= FLEET_P99_BUDGET_MS ? 'pass' : 'FAIL';
+  console.log(
+    `| Office fleet view | ${size} entries, ${row.figure}: p99 latency (1 connection) | ${ms(row.p99)} median of ${options.rounds} rounds (spread ${ms(row.low)}–${ms(row.high)}; p50 ${ms(row.p50)}${row.failed ? `; ${row.failed} failed` : ''}) | ${ms(row.reference)} sign-in page p99, same rounds | ≤ ${ms(FLEET_P99_BUDGET_MS)} | ${verdict} |`,
+  );
 }
 
 main().catch((error: unknown) => {
