@@ -9,7 +9,7 @@
   if (!live || !body) return;
   var button = live.querySelector('button');
   var status = live.querySelector('[data-live-status]');
-  var every = Number(live.getAttribute('data-live-every')) || 20000;
+  var EVERY_MS = 20000;
   var asking = false;
 
   function entryId(row) {
@@ -74,5 +74,5 @@
       });
   });
 
-  window.setInterval(ask, every);
+  window.setInterval(ask, EVERY_MS);
 })();
