@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { filterQuery, parseQuery } from '../filter-query';
 import type { OfficePages } from '../pages-context';
 import { sendPage } from '../views';
+import { mapRecords } from './map-records';
 import { hasPosition, mapFrame, mapPoint, plainMapLink } from './map-view';
 
 /** The newest entries of a filter that its map shows at most. */
@@ -44,7 +45,7 @@ export function mapRoutes(office: FastifyInstance, pages: OfficePages): void {
   office.get('/office/map', async (request, reply) => {
     const parsed = await parseQuery(request.query as Record<string, unknown>, pages.records, timeZone);
     const ids = await pages.search.page(parsed.filter, MAP_LIMIT);
-    const entries = await pages.records.records(ids);
+    const entries = await mapRecords(pages.ctx.db, ids);
     const placed = entries.filter(hasPosition);
     const points = placed.map((entry) => mapPoint(entry, timeZone));
     const frame = mapFrame(mapTiles);

@@ -2,6 +2,7 @@ import { readableDateTime } from '../../util/local-time';
 import type { EntryRecord } from '../entry-records';
 import { entryHref } from '../entry-views';
 import { KIND_LABELS, positionLabel } from '../labels';
+import type { MapRecord } from './map-records';
 
 export const MAP_STYLES = ['/office/map-assets/leaflet/leaflet.css', '/office/map-assets/markercluster/MarkerCluster.Default.css'];
 export const MAP_SCRIPTS = [
@@ -41,7 +42,7 @@ export function hasPosition(entry: Pick<EntryRecord, 'latitude' | 'longitude'>):
   return positionLabel(entry.latitude, entry.longitude) !== undefined;
 }
 
-export function mapPoint(entry: EntryRecord, timeZone: string): MapPoint {
+export function mapPoint(entry: MapRecord, timeZone: string): MapPoint {
   return {
     id: entry.id,
     lat: entry.latitude as number,
