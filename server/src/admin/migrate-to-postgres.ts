@@ -28,6 +28,7 @@ const TABLES = [
   'verified_changes',
   'sign_in_attempts',
   'sign_in_devices',
+  'change_record',
   'entry_quarter_counts',
   'entry_staff_blocks',
   'entry_reviews',

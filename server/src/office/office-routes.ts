@@ -12,6 +12,7 @@ import { earlierRow, entryFacts, entryPhotos, entryTyres, options, pagerLinks, s
 import { filterQuery, parseQuery } from './filter-query';
 import { readableDateTime } from '../util/local-time';
 import { KIND_LABELS } from './labels';
+import { manageRoutes } from './manage/manage-routes';
 import { OfficeSessions, type OfficeUser } from './office-sessions';
 import { photoRoutes } from './photo-routes';
 import { signInRoutes } from './sign-in-routes';
@@ -206,6 +207,8 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
     });
 
     photoRoutes(office, records, ctx.photos, thumbnails);
+
+    await manageRoutes(office, ctx, userOf);
 
     const pages: OfficePages = { ctx, search, records, userOf, notFound: notFoundPage };
     overviewRoutes(office, pages);

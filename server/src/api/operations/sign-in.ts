@@ -1,4 +1,5 @@
 import { MAX_USERNAME_LENGTH } from '../../auth/login-throttle';
+import { mayUsePhone } from '../../auth/roles';
 import { BUSY } from '../../auth/password-checks';
 import { checkPassword } from '../../auth/passwords';
 import type { Operation } from '../operation';
@@ -24,12 +25,13 @@ export const signIn: Operation = {
     }
     // A failure stays counted.
     if (!user || !valid) return refuse(MESSAGES.badCredentials);
-    if (user.role === 'office') {
+    if (!mayUsePhone(user.role)) {
       await ctx.throttle.succeeded(username, attempt, ctx.now());
       return refuse(MESSAGES.officeOnly);
     }
     await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
     call.rememberDevice(await ctx.throttle.succeeded(username, attempt, ctx.now()));
+    await ctx.users.signedIn(user.id, ctx.now());
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },

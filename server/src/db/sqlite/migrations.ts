@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
 import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
@@ -165,6 +166,17 @@ const migrations: string[] = [
   // grew at its front.
   `
   ${entryListChangesSchema()}
+  `,
+  // The manager role, each user's last sign-in, and the record of every change to users and the fleet. A column's own
+  // CHECK cannot be altered: the role moves to a new column with the wider rule.
+  `
+  ALTER TABLE users ADD COLUMN role_with_manager TEXT NOT NULL DEFAULT 'field'
+    CHECK (role_with_manager IN ('field', 'office', 'both', 'manager'));
+  UPDATE users SET role_with_manager = role;
+  ALTER TABLE users DROP COLUMN role;
+  ALTER TABLE users RENAME COLUMN role_with_manager TO role;
+  ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
+  ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
   `,
   // The office overview's totals per quarter hour and by day, and the review marks of entries.
   sqliteFleetOverviewSchema(),
