@@ -2,11 +2,12 @@ import { MAX_USERNAME_LENGTH } from '../../auth/login-throttle';
 import { mayUsePhone } from '../../auth/roles';
 import { BUSY } from '../../auth/password-checks';
 import { checkPassword } from '../../auth/passwords';
+import type { SignInReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { MESSAGES, refuse, succeed } from '../replies';
 
 /** 1: checks the user name and password and opens a session. */
-export const signIn: Operation = {
+export const signIn: Operation<SignInReply> = {
   access: 'none',
   async run(call) {
     const { ctx, fields, clientAddress } = call;
