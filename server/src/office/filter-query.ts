@@ -1,6 +1,6 @@
 import { ENTRY_KINDS, type EntryKind } from '../db/entries-store';
 import { parseIsoDay, startOfLocalDay } from '../util/local-time';
-import type { Cursor, Direction, OfficeFilter } from './entry-search';
+import { type Cursor, type Direction, type OfficeFilter, REVIEW_FILTERS, type ReviewFilter } from './entry-search';
 import type { EntryRecords } from './entry-records';
 
 /** The filter as written in the address (and in the form): a view can be bookmarked and shared. */
@@ -11,11 +11,13 @@ export interface FilterForm {
   vehicle: string;
   staff: string;
   driver: string;
+  /** "checked", "attention" or "none" (not reviewed yet). */
+  review: string;
   /** "yes": only entries with a photograph flagged and not dismissed. */
   flagged: string;
 }
 
-export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'flagged'];
+export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'review', 'flagged'];
 
 export interface ParsedQuery {
   form: FilterForm;
@@ -57,6 +59,11 @@ export async function parseQuery(query: Query, records: EntryRecords, timeZone: 
   const driver = id(form.driver, 'driver', problems);
   if (driver !== undefined) filter.driverId = driver;
   if (form.flagged === 'yes') filter.flagged = true;
+
+  if (form.review) {
+    if ((REVIEW_FILTERS as readonly string[]).includes(form.review)) filter.review = form.review as ReviewFilter;
+    else problems.push(`"${form.review}" is not a review mark; entries with any mark or none are shown.`);
+  }
 
   const before = cursor(single(query['before']));
   const after = cursor(single(query['after']));

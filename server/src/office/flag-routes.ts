@@ -46,5 +46,10 @@ function idOf(text: string): number | undefined {
 }
 
 function refusal(reply: FastifyReply, user: OfficeUser, back: string, text: string, status: number): FastifyReply {
-  return sendPage(reply, 'message', { title: 'Not dismissed', heading: 'The flag was not dismissed', text, user, backHref: back }, status);
+  return sendPage(
+    reply,
+    'message',
+    { title: 'Not dismissed', heading: 'The flag was not dismissed', text, user, backHref: back, backLabel: 'Back to the entry' },
+    status,
+  );
 }
