@@ -27,9 +27,9 @@ type Fields = ReadonlyArray<readonly [string, string]>;
 type ServerKind = 'one' | 'workers' | 'workers-reading';
 
 const SERVER_LABELS: Record<ServerKind, string> = {
-  one: '1 server process, page memory off (VMS_PAGE_MEMORY=0)',
+  one: '1 server process, page memory off (VMS_PAGE_MEMORY=0; counts of matches still kept until a write)',
   workers: `${WORKERS} server processes (VMS_WORKERS=${WORKERS}), pages kept in memory as by default`,
-  'workers-reading': `${WORKERS} server processes, page memory off`,
+  'workers-reading': `${WORKERS} server processes, page memory off (counts still kept until a write)`,
 };
 
 interface Filter {
