@@ -80,7 +80,7 @@ export async function relieveSubmission(serverUrl: string, session: Session): Pr
 }
 
 let sent = 0;
-function nextBody(submission: Submission): Buffer {
+export function nextBody(submission: Submission): Buffer {
   const body = Buffer.from(submission.template);
   const counter = String(++sent % 10 ** COUNTER_DIGITS).padStart(COUNTER_DIGITS, '0');
   for (const offset of submission.counterOffsets) body.write(counter, offset, 'latin1');
