@@ -115,19 +115,32 @@ export class EntryPages {
     const every = ladder.every;
     const route = await this.cheapestRoute(tx, filter, matched, every);
     if (route === 'vehicles') return place.start;
-    let after = place.start.after;
+    const after = place.start.after;
     const older = place.start.older;
     // Counted in rows older than the row: the front of the list stands at `matched`, the oldest end at -1.
-    let at = after ? after.older : older ? matched : -1;
+    const at = after ? after.older : older ? matched : -1;
     const goal = older ? (Math.floor((matched - offset - 1) / every) + 1) * every : Math.floor((matched - end - 1) / every) * every;
-    const next = () => (older ? Math.floor((at - 1) / every) * every : (Math.floor(at / every) + 1) * every);
-    for (let rung = next(); older ? rung >= goal : rung <= goal; rung = next()) {
-      const skip = older ? at - rung - 1 : rung - at - 1;
-      const row = await this.rungRow(tx, route, filter, { skip, older, ...(after ? { after } : {}) });
-      if (!row) break;
-      after = { createdAt: row.created_at, id: row.id, older: rung, changes };
-      addRung(ladder, after);
-      at = rung;
+    const first = older ? Math.floor((at - 1) / every) * every : (Math.floor(at / every) + 1) * every;
+    if (older ? first >= goal : first <= goal) {
+      // The first rung from wherever the start is, then the others a rung's distance apart in one
+      // statement: a climb costs two round trips to the database however far it goes.
+      const row = await this.rungRow(tx, route, filter, {
+        skip: older ? at - first - 1 : first - at - 1,
+        older,
+        ...(after ? { after } : {}),
+      });
+      if (row) {
+        const firstRung = { createdAt: row.created_at, id: row.id, older: first, changes };
+        addRung(ladder, firstRung);
+        const more = Math.abs(goal - first) / every;
+        if (more > 0) {
+          const rows = await this.rungRows(tx, route, filter, older, firstRung, every, more);
+          rows.forEach((rung, index) => {
+            const counted = first + (older ? -1 : 1) * (index + 1) * every;
+            addRung(ladder, { createdAt: rung.created_at, id: rung.id, older: counted, changes });
+          });
+        }
+      }
     }
     return nearestStart(
       [
@@ -139,6 +152,48 @@ export class EntryPages {
       offset,
       end,
     );
+  }
+
+  /**
+   * The `count` rows after `from`, each `every` rows on from the one before, in order: a walk of
+   * the index that each step starts where the last one ended.
+   */
+  private async rungRows(
+    tx: SqlExecutor,
+    route: Route,
+    filter: ResolvedFilter,
+    older: boolean,
+    from: Anchor,
+    every: number,
+    count: number,
+  ): Promise<Array<{ created_at: number; id: number }>> {
+    const unanchored: Start = { skip: 0, older };
+    const shape = `rungs:${route}:${older ? 'o' : 'n'}:${filter.vehicleIds ? 'v' : ''}${filter.userId === undefined ? '' : 'u'}${filter.createdFrom === undefined ? '' : 'd'}`;
+    let sql = this.statements.get(shape);
+    if (!sql) {
+      const direction = older ? 'DESC' : 'ASC';
+      const conditions = [
+        ...pageConditions(route, filter, unanchored, this.db.dialect),
+        `(created_at, id) ${older ? '<' : '>'} (r.created_at, r.id)`,
+      ];
+      sql = `WITH RECURSIVE rungs(k, created_at, id) AS (
+               SELECT 0, CAST(? AS BIGINT), CAST(? AS BIGINT)
+               UNION ALL
+               SELECT r.k + 1, CAST(e.created_at AS BIGINT), CAST(e.id AS BIGINT) FROM rungs r JOIN entries e ON e.id = (
+                 SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${conditions.join(' AND ')}
+                 ORDER BY created_at ${direction}, id ${direction} LIMIT 1 OFFSET ?)
+               WHERE r.k < ?)
+             SELECT created_at, id FROM rungs WHERE k > 0 ORDER BY k`;
+      this.statements.set(shape, sql);
+    }
+    const rows = await tx.all<{ created_at: number; id: number }>(sql, [
+      from.createdAt,
+      from.id,
+      ...pageParams(route, filter, unanchored, this.db.dialect),
+      every - 1,
+      count,
+    ]);
+    return rows.map((row) => ({ created_at: Number(row.created_at), id: Number(row.id) }));
   }
 
   /** The row `start.skip` rows on from the start, read from the index alone. */
