@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { shellActor } from '../src/changes/change-record';
+import { FleetChanges } from '../src/changes/fleet-changes';
 import type { SqlDatabase } from '../src/db/sql';
 import { admin } from './support/admin-process';
 import { ApiClient } from './support/api-client';
+import { OfficeClient } from './support/office-client';
 import { openTestDatabase, TEST_POOL_SIZE } from './support/database';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields } from './support/operations';
 import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl } from './support/postgres';
@@ -76,6 +79,12 @@ describe.skipIf(!postgresUnderTest())(
         expect((await client.post(verifyFields(userId, 6, 12, 'own_sim'))).body.status).toBe(true);
         answers = {};
         for (const [name, fields] of reads(userId)) answers[name] = (await client.post(fields)).body;
+        await before.app.vms.db.transaction((tx) => new FleetChanges(tx, shellActor('cli')).addDriver('Kept On Record'), { write: true });
+        // An entry the office has marked twice: the mark and its history.
+        const office = new OfficeClient(before.url);
+        await office.signIn('office', DEMO_PASSWORD);
+        expect((await office.post('/office/entries/7/review', { status: 'attention', note: 'tyre' })).status).toBe(303);
+        expect((await office.post('/office/entries/7/review', { status: 'checked', note: '' })).status).toBe(303);
       } finally {
         await before.close();
       }
@@ -88,7 +97,7 @@ describe.skipIf(!postgresUnderTest())(
       const target = await openTestDatabase(dataDir);
       try {
         const tables = sqliteTables(source);
-        expect(tables).toHaveLength(14);
+        expect(tables).toHaveLength(19);
         for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);

@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
+import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -165,6 +167,19 @@ const migrations: string[] = [
   `
   ${entryListChangesSchema()}
   `,
+  // The manager role, each user's last sign-in, and the record of every change to users and the fleet. A column's own
+  // CHECK cannot be altered: the role moves to a new column with the wider rule.
+  `
+  ALTER TABLE users ADD COLUMN role_with_manager TEXT NOT NULL DEFAULT 'field'
+    CHECK (role_with_manager IN ('field', 'office', 'both', 'manager'));
+  UPDATE users SET role_with_manager = role;
+  ALTER TABLE users DROP COLUMN role;
+  ALTER TABLE users RENAME COLUMN role_with_manager TO role;
+  ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
+  ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
+  `,
+  // The office overview's totals per quarter hour and by day, and the review marks of entries.
+  sqliteFleetOverviewSchema(),
 ];
 
 /** The version (user_version) of a database with every change applied. */
