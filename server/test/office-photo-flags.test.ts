@@ -108,6 +108,16 @@ describe('the office and the photo flags', () => {
     ]);
   });
 
+  it("counts today's flagged entries on the overview, linked to them", async () => {
+    const page = (await office.get('/office/overview')).text;
+    const today = /<tr><th scope="row"><time datetime="([\d-]+)">.*?<\/tr>/.exec(page);
+    expect(today, 'the newest day of the table').not.toBeNull();
+    const [row = '', day = ''] = today ?? [];
+    const href = `/office/?from=${day}&amp;to=${day}&amp;flagged=yes`;
+    expect(row).toContain(`<td><a href="${href}">1</a></td></tr>`);
+    expect((await office.get(href.replace(/&amp;/g, '&'))).text).toContain(`Entry ${flagged}<`);
+  });
+
   it('dismisses a flag with a note, recorded with who and when; refuses one without a note or from elsewhere', async () => {
     const [flag] = (await flagIds(flagged)).filter((row) => row.kind === 'blurred');
     const path = `/office/entries/${flagged}/flags/${flag?.id}/dismiss`;

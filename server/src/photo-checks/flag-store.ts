@@ -57,6 +57,24 @@ export class FlagStore {
     return grouped;
   }
 
+  /** Entries with a flag not dismissed in each span (of entry times), read from the open flags' own index. */
+  async flaggedPerSpan(spans: readonly { start: number; end: number }[]): Promise<number[]> {
+    const counts = spans.map(() => 0);
+    if (spans.length === 0) return counts;
+    const start = Math.min(...spans.map((span) => span.start));
+    const end = Math.max(...spans.map((span) => span.end));
+    const rows = await this.db.all<{ entry_created: number }>(
+      `SELECT DISTINCT entry_id, entry_created FROM photo_flags
+       WHERE dismissed_at IS NULL AND entry_created >= ? AND entry_created < ?`,
+      [start, end],
+    );
+    for (const row of rows) {
+      const index = spans.findIndex((span) => row.entry_created >= span.start && row.entry_created < span.end);
+      if (index >= 0) counts[index] = (counts[index] as number) + 1;
+    }
+    return counts;
+  }
+
   /** Whether the entry has had its photographs checked (so "no flags" means something). */
   async isChecked(entryId: number): Promise<boolean> {
     return (await this.db.get('SELECT 1 AS found FROM photo_checks WHERE entry_id = ? LIMIT 1', [entryId])) !== undefined;
