@@ -17,6 +17,8 @@ const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
   user set <username> [--emp-id <id>] [--name <name>] [--rename <new username>] [--active yes|no] [--role field|office|both] [--password]
       role: field signs in to the phone app, office to the office view (/office/), both to either
   user list
+  user sessions <username> [--end <id>|all]
+      lists the user's open sessions (app and office), or ends one or all of them
   type add <name> | type rename <id> <name> | type list
   driver add <name> | driver set <id> [--name <name>] [--active yes|no] | driver list
   vehicle add --name <n> --assigned-id <a> --reg-no <r> --type <id|name> [--device <d>] [--driver <id|name>]

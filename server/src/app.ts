@@ -93,7 +93,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifiedChanges: new VerifiedChanges(db),
     now,
   };
-  await ctx.sessions.deleteExpired(now());
+  await ctx.sessions.deleteExpired(now(), settings.sessionIdleDays * 24 * 60 * 60 * 1000);
   const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
 
   const isTrustedProxy = proxyMatcher(

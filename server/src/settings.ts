@@ -26,6 +26,8 @@ export interface Settings {
   pageSize: number;
   historyLimit: number;
   sessionDays: number;
+  /** A session not used for this long has ended, whatever its absolute limit. */
+  sessionIdleDays: number;
   corsOrigins: string[];
   /**
    * Reverse proxies whose X-Forwarded-* headers are honoured (addresses, ranges, "loopback");
@@ -73,6 +75,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: integer(env, 'VMS_PAGE_SIZE', 10, 1),
     historyLimit: integer(env, 'VMS_HISTORY_LIMIT', 10, 1),
     sessionDays: integer(env, 'VMS_SESSION_DAYS', 180, 1),
+    sessionIdleDays: integer(env, 'VMS_SESSION_IDLE_DAYS', 30, 1),
     corsOrigins: (text(env, 'VMS_CORS_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())

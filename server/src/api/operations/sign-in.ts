@@ -28,8 +28,9 @@ export const signIn: Operation = {
       await ctx.throttle.succeeded(username, attempt, ctx.now());
       return refuse(MESSAGES.officeOnly);
     }
-    await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
-    call.rememberDevice(await ctx.throttle.succeeded(username, attempt, ctx.now()));
+    const device = await ctx.throttle.succeeded(username, attempt, ctx.now());
+    await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180), device);
+    call.rememberDevice(device);
     return succeed({
       message: 'Signed in successfully.',
       data: { id: user.id, username: user.username, emp_id: user.emp_id, emp_name: user.emp_name },
