@@ -144,7 +144,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(async (office) => officeRoutes(office, ctx));
   await photoFilesRoute(app, photos);
   await updateDescriptorRoute(app, settings.dataDir);
-  await healthRoute(app, db, photos);
+  await healthRoute(app, db, photos, {
+    folders: [
+      ['data folder', settings.dataDir],
+      ['photo folder', photosFolder(settings)],
+    ],
+    minFreeBytes: settings.minFreeBytes,
+  });
   await webAppRoute(app, settings.webRoot, settings.publicUrl ? new URL(settings.publicUrl).origin : undefined);
   return app;
 }
