@@ -15,8 +15,9 @@ import { UsersStore } from './db/users-store';
 import { healthRoute } from './health-route';
 import { PhotoDecoder } from './photos/photo-decoder';
 import { officeRoutes } from './office/office-routes';
-import { defaultLeftoverAgeMs, removeLeftoversLater } from './photos/leftovers';
+import { defaultLeftoverAgeMs, LEFTOVER_PAUSE_MS, leftoverSweeps } from './photos/leftovers';
 import { PhotoFiles } from './photos/photo-files';
+import type { LeftoverCount } from './photos/photo-store';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, photosFolder, type Settings } from './settings';
@@ -52,8 +53,8 @@ export interface VmsServerState {
   db: SqlDatabase;
   /** Set when this start filled the database with the demo fleet. */
   demo: DemoSeedResult | undefined;
-  /** Unfinished and unclaimed photo files removed at start-up. */
-  leftovers: { partial: number; orphaned: number };
+  /** Unfinished and unclaimed photo files removed by the sweep after the server began to listen. */
+  leftovers: Promise<LeftoverCount>;
 }
 
 declare module 'fastify' {
@@ -69,11 +70,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const db = await openDatabase(settings);
   const photos = new PhotoFiles(photosFolder(settings));
-  const isReferenced = async (fileName: string) =>
-    (await db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined;
+  const referenced = async (fileNames: readonly string[]) =>
+    new Set(
+      (
+        await db.all<{ file_name: string }>(
+          `SELECT file_name FROM photos WHERE file_name IN (${fileNames.map(() => '?').join(', ')})`,
+          fileNames,
+        )
+      ).map((row) => row.file_name),
+    );
   const minLeftoverAge = leftoverAgeMs ?? defaultLeftoverAgeMs(settings.requestTimeoutSeconds);
-  const removePhotoLeftovers = () => photos.removeLeftovers(isReferenced, minLeftoverAge);
-  const leftovers = removeLeftovers ? await removePhotoLeftovers() : { partial: 0, orphaned: 0 };
+  let closing = false;
+  // Once the server stops, a sweep under way goes no further (its next query would find the database closed).
+  const pause = () => new Promise<void>((resolve) => closing || setTimeout(resolve, LEFTOVER_PAUSE_MS));
+  const removePhotoLeftovers = () => photos.removeLeftovers(referenced, minLeftoverAge, pause);
 
   const ctx: ApiContext = {
     settings,
@@ -128,10 +138,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
-  app.decorate('vms', { settings, db, demo, leftovers });
-  const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
+  const sweeps = removeLeftovers ? leftoverSweeps(removePhotoLeftovers, minLeftoverAge, app.log) : undefined;
+  app.decorate('vms', { settings, db, demo, leftovers: sweeps?.first ?? Promise.resolve({ partial: 0, orphaned: 0 }) });
+  if (sweeps) {
+    // The sweep reads the whole photo folder: the server listens first and sweeps after.
+    app.addHook('onListen', async () => sweeps.start());
+  }
   app.addHook('onClose', async () => {
-    cancelLaterRemoval();
+    closing = true;
+    sweeps?.cancel();
     await ctx.photoDecoder.close();
     await db.close();
   });

@@ -32,10 +32,7 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer({ seedDemo: settings.demo, ...workerStartOptions() });
-  const { demo, leftovers } = app.vms;
-  if (leftovers.partial + leftovers.orphaned > 0) {
-    console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);
-  }
+  const { demo } = app.vms;
   const userCount = (await app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
 
   await app.listen({ port: settings.port, host: settings.host });
