@@ -10,6 +10,7 @@ import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse, sessionEnded } from './replies';
 import { sessionUser } from './session-cookie';
 import { MachineFaults } from '../faults/machine-faults';
+import { originCheck } from '../web/origin-check';
 
 export const API_PATH = '/api/mobileapi.php';
 export { PHOTO_PATH } from './endpoint-call';
@@ -21,6 +22,15 @@ export const MAX_FORM_FIELDS = 18;
 export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const faults = new MachineFaults(app.log, ctx.db);
   app.addHook('onClose', async () => faults.close());
+
+  // Before the body is read: a page of another site gets nothing done with the user's cookie.
+  const originAllowed = originCheck(ctx.settings.corsOrigins, ctx.settings.publicUrl);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!originAllowed(request)) {
+      request.log.info({ origin: request.headers.origin }, 'request from another origin refused');
+      return reply.code(200).header('Cache-Control', 'no-store').send(refuse(MESSAGES.otherOrigin));
+    }
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

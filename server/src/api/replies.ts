@@ -33,4 +33,5 @@ export const MESSAGES = {
   tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   internal: 'Something went wrong on the server. Please try again.',
   busy: 'The server is busy. Please try again in a moment.',
+  otherOrigin: 'Requests from this web page are not accepted.',
 } as const;
