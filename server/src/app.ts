@@ -93,7 +93,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     fleet: new FleetStore(db),
     entries: new EntriesStore(db, { pageMemory: settings.pageMemory }),
     photos,
-    photoDecoder: new PhotoDecoder(),
+    photoDecoder: new PhotoDecoder(undefined, settings.photoMaxSide),
     throttle: new LoginThrottle(db, {
       windowMs: settings.loginWindowMinutes * 60_000,
       maxPerUser: settings.loginMaxFailuresPerUser,

@@ -40,6 +40,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
+  /** Largest width and height of a photograph, read from its header at submission. */
+  photoMaxSide: number;
   /** Below this much free space where the server writes, the health check fails. */
   minFreeBytes: number;
   loginWindowMinutes: number;
@@ -87,6 +89,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
     photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
+    photoMaxSide: integer(env, 'VMS_PHOTO_MAX_SIDE', 4096, 1),
     minFreeBytes: integer(env, 'VMS_MIN_FREE_MB', 200, 0) * MB,
     loginWindowMinutes: integer(env, 'VMS_LOGIN_WINDOW_MINUTES', 5, 1),
     loginMaxFailuresPerUser: integer(env, 'VMS_LOGIN_MAX_PER_USER', 10, 1),
