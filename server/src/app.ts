@@ -24,6 +24,7 @@ import { loadSettings, photosFolder, type Settings } from './settings';
 import { limitConnectionsPerAddress } from './web/connection-limit';
 import { photoFilesRoute } from './web/photo-files-route';
 import { proxyMatcher } from './web/proxy-addresses';
+import { strictTransportSecurity } from './web/transport-security';
 import { updateDescriptorRoute } from './web/update-descriptor-route';
 import { webAppRoute } from './web/web-app-route';
 
@@ -138,6 +139,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
+  strictTransportSecurity(app);
   const sweeps = removeLeftovers ? leftoverSweeps(removePhotoLeftovers, minLeftoverAge, app.log) : undefined;
   app.decorate('vms', { settings, db, demo, leftovers: sweeps?.first ?? Promise.resolve({ partial: 0, orphaned: 0 }) });
   if (sweeps) {

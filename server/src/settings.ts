@@ -36,7 +36,7 @@ export interface Settings {
   trustProxy: readonly string[] | boolean;
   /** A request, body included, must arrive within this time (a 12 MB upload on a slow phone link fits). */
   requestTimeoutSeconds: number;
-  /** Open connections one client address may hold; trusted proxies are not limited. */
+  /** Connections one client address may hold that have not sent a complete request; trusted proxies are not limited. */
   maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
@@ -86,7 +86,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     trustProxy: proxies(text(env, 'VMS_TRUST_PROXY')),
     requestTimeoutSeconds: integer(env, 'VMS_REQUEST_TIMEOUT_SECONDS', 180, 1),
-    maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
     photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
     photoMaxSide: integer(env, 'VMS_PHOTO_MAX_SIDE', 4096, 1),

@@ -9,6 +9,7 @@ import { FormFields } from './form-fields';
 import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse, sessionEnded } from './replies';
 import { sessionUser } from './session-cookie';
+import { carriedPhotos, type TooLargeBody } from './too-large';
 import { MachineFaults } from '../faults/machine-faults';
 import { originCheck } from '../web/origin-check';
 
@@ -35,7 +36,12 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // The app only reads replies of 2xx; a refusal it can show is kinder than a silent failure.
-      const message = status === 413 ? MESSAGES.bodyTooLarge : MESSAGES.unreadableRequest;
+      const message =
+        status === 413
+          ? carriedPhotos((error as TooLargeBody).bodyStart)
+            ? MESSAGES.bodyTooLarge
+            : MESSAGES.requestTooLarge
+          : MESSAGES.unreadableRequest;
       request.log.info({ code: error.code }, 'request refused');
       return reply.code(200).send(refuse(message));
     }

@@ -26,6 +26,7 @@ export const MESSAGES = {
   unknownRequest: 'Unknown request. Please update the app.',
   unreadableRequest: 'The request could not be read. Please try again.',
   bodyTooLarge: 'The photos are too large to send. Please take them again.',
+  requestTooLarge: 'The request is too large.',
   signInAgain: 'Your session has ended. Please sign in again.',
   otherUser: 'This request is not for the signed-in user. Please sign out and sign in again.',
   badCredentials: 'Invalid user name or password.',
