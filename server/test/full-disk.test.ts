@@ -3,12 +3,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from './support/api-client';
 import { entryCount } from './support/inspect';
+import { cameraLikeJpeg, dataUrl, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } from './support/jpegs';
 import { capturedLog } from './support/log-capture';
 import { relieveFields, runningDetails } from './support/operations';
 import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server';
 
 const NO_ROOM = 'The server has no room to store this entry. Nothing was saved.';
+const camera = cameraLikeJpeg(160, 32);
 const mountable = canMountSmallDisk();
 
 describe.skipIf(!mountable)(`a full disk under the data folder${mountable ? '' : ' (skipped: mounting a tmpfs needs root)'}`, () => {
@@ -37,7 +39,15 @@ describe.skipIf(!mountable)(`a full disk under the data folder${mountable ? '' :
     disk?.unmount();
   });
 
-  const submit = async () => relieveFields(userId, 3, await runningDetails(client, 3));
+  // Photographs of a camera's size, decoded and written on the photo threads.
+  let tag = 0;
+  const submit = async () =>
+    relieveFields(
+      userId,
+      3,
+      await runningDetails(client, 3),
+      Object.fromEntries(RELIEVE_PHOTO_REQUEST_FIELDS.map((field) => [field, dataUrl(withComment(camera, `${tag++}-${field}`))])),
+    );
 
   it('refuses submissions in words the phone shows, stores nothing, and logs the fault once, not per request', async () => {
     const before = await entryCount(server);

@@ -19,6 +19,8 @@ const SOCKET_FAULTS = new Set([
   'EAI_AGAIN',
   'EPIPE',
 ]);
+/** A file system's refusal as it reaches us from a photo thread, which keeps the message but not the code. */
+const NO_SPACE_MESSAGE = /^(ENOSPC|EDQUOT): /;
 /** What node-postgres throws when a connection is lost or cannot be made in time. */
 const POSTGRES_CONNECTION_LOST =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/;
@@ -32,6 +34,7 @@ export function machineFault(error: unknown): MachineFault | undefined {
       if (SOCKET_FAULTS.has(code) || POSTGRES_UNAVAILABLE.has(code) || code.startsWith('08')) return 'database-unreachable';
       if (code === 'SQLITE_CANTOPEN' || code.startsWith('SQLITE_IOERR')) return 'database-unreachable';
     }
+    if (typeof message === 'string' && NO_SPACE_MESSAGE.test(message)) return 'no-space';
     if (typeof message === 'string' && POSTGRES_CONNECTION_LOST.test(message)) return 'database-unreachable';
     if (current instanceof AggregateError && current.errors.length > 0) return machineFault(current.errors[0]);
   }
