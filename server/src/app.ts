@@ -82,9 +82,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   const minLeftoverAge = leftoverAgeMs ?? defaultLeftoverAgeMs(settings.requestTimeoutSeconds);
   let closing = false;
-  // Once the server stops, a sweep under way goes no further (its next query would find the database closed).
-  const pause = () => new Promise<void>((resolve) => closing || setTimeout(resolve, LEFTOVER_PAUSE_MS));
-  const removePhotoLeftovers = () => photos.removeLeftovers(referenced, minLeftoverAge, pause);
+  // Once the server stops, a sweep under way goes no further: it must not run on past the database's close.
+  const sweepControl = {
+    pause: () => new Promise<void>((resolve) => (closing ? resolve() : setTimeout(resolve, LEFTOVER_PAUSE_MS))),
+    stopped: () => closing,
+  };
+  const removePhotoLeftovers = () => photos.removeLeftovers(referenced, minLeftoverAge, sweepControl);
 
   const ctx: ApiContext = {
     settings,
@@ -148,7 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
   app.addHook('onClose', async () => {
     closing = true;
-    sweeps?.cancel();
+    await sweeps?.cancel();
     await ctx.photoDecoder.close();
     await db.close();
   });

@@ -127,3 +127,18 @@ describe('a photo folder of 100,000 files', () => {
     }
   }, 120_000);
 });
+
+describe('a sweep under way when the server stops', () => {
+  it('stops with it: files left over afterwards are not touched by the stopped server', async () => {
+    const dataDir = tempDir('leftovers-stop');
+    const photosDir = path.join(dataDir, 'photos');
+    await (await startTestServer({ dataDir })).close();
+    for (let n = 0; n < 20_000; n++) fs.writeFileSync(path.join(photosDir, `20261201-busy${String(n).padStart(5, '0')}.jpg`), '');
+    const server = await startTestServer({ dataDir, requestTimeoutSeconds: REQUEST_TIMEOUT_SECONDS });
+    await server.close();
+    const late = [path.join(photosDir, 'tmp', 'late.jpg.part'), path.join(photosDir, '20250101-late.jpg')];
+    for (const file of late) writeAged(file, 2 * (TIMEOUT_MS + LEFTOVER_MARGIN_MS));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(late.map((file) => fs.existsSync(file))).toEqual([true, true]);
+  }, 60_000);
+});

@@ -129,5 +129,6 @@ describe('the operator tools on sessions', () => {
     for (const [index, holder] of crossed().entries()) expect(await counts(holder, ids[index]!)).toEqual(ENDED);
     expect((await counts(other, otherId)).status).toBe(true);
     await Promise.all([first.stop(), second.stop()]);
-  });
+    // Two server processes and five runs of the operator tools, each a Node start of its own.
+  }, 90_000);
 });

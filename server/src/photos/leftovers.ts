@@ -22,7 +22,8 @@ export interface LeftoverSweeps {
   start(): void;
   /** What the first sweep removed, once it is done. */
   readonly first: Promise<LeftoverCount>;
-  cancel(): void;
+  /** Stops the later sweep, and resolves once a sweep under way has stopped too. */
+  cancel(): Promise<void>;
 }
 
 /**
@@ -34,8 +35,11 @@ export function leftoverSweeps(remove: () => Promise<LeftoverCount>, laterMs: nu
   let timer: NodeJS.Timeout | undefined;
   let cancelled = false;
   let begin: () => void = () => {};
+  let running: Promise<unknown> | undefined;
   const sweep = async (): Promise<LeftoverCount> => {
-    const removed = await remove();
+    const removing = remove();
+    running = removing.catch(() => undefined);
+    const removed = await removing;
     if (removed.partial + removed.orphaned > 0) {
       log.info(`Removed ${removed.partial} unfinished and ${removed.orphaned} unclaimed photo files.`);
     }
@@ -56,9 +60,10 @@ export function leftoverSweeps(remove: () => Promise<LeftoverCount>, laterMs: nu
   return {
     start: () => begin(),
     first,
-    cancel() {
+    async cancel() {
       cancelled = true;
       clearTimeout(timer);
+      await running;
     },
   };
 }
