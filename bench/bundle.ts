@@ -6,17 +6,17 @@ import { type FileSize, sizeOf, sumSizes } from './lib/sizes';
 export const ANGULAR_INITIAL_BUDGET_RAW = 500_000;
 /** JavaScript fetched before the sign-in form takes input; checked on real loads (see start-up.ts). */
 export const SIGN_IN_BUDGET_GZIP = 150_000;
-export const SIGN_IN_PAGE_SOURCE = 'src/pages/home/login/login.ts';
+export const SIGN_IN_PAGE_SOURCE = 'src/app/sign-in/sign-in-page.ts';
 
 /** Pages by the source file of their lazy chunk. */
 const PAGE_SOURCES: Record<string, string> = {
-  LoginPage: SIGN_IN_PAGE_SOURCE,
-  NoConnectionPage: 'src/pages/home/no-connection/no-connection.ts',
-  VehicleDetailsPage: 'src/pages/vehicle-details/vehicle-details.ts',
-  VehicleDetailsFilterPage: 'src/pages/vehicle-details/vehicle-details-filter/vehicle-details-filter.ts',
-  VehicleDetailsViewPage: 'src/pages/vehicle-details/vehicle-details-view/vehicle-details-view.ts',
-  VehicleDetailsProcessPage: 'src/pages/vehicle-details/vehicle-details-process/vehicle-details-process.ts',
-  ChangeDriverProcessPage: 'src/pages/vehicle-details/change-driver-process/change-driver-process.ts',
+  SignInPage: SIGN_IN_PAGE_SOURCE,
+  NoConnectionPage: 'src/app/connectivity/no-connection/no-connection-page.ts',
+  EntryListPage: 'src/app/entries/list/entry-list-page.ts',
+  EntryFilterPage: 'src/app/entries/filter/entry-filter-page.ts',
+  EntryDetailPage: 'src/app/entries/detail/entry-detail-page.ts',
+  RelieveFormPage: 'src/app/capture/relieve-form/relieve-form-page.ts',
+  ChangeDriverFormPage: 'src/app/capture/change-driver-form/change-driver-form-page.ts',
 };
 
 export function describeSize(size: FileSize): string {

@@ -11,9 +11,15 @@ const PAGES = 50;
 
 /** Whether the entry list page of this build scrolls in more pages at all. */
 export function listPageIsBuilt(appRoot: string): boolean {
-  const dir = path.join(appRoot, 'src/pages/vehicle-details');
-  return ['vehicle-details.html', 'vehicle-details.ts'].some((file) => {
-    const full = path.join(dir, file);
+  // Where the page lives now, and where it lived in builds from before the app's folders by feature.
+  const files = [
+    'src/app/entries/list/entry-list-page.html',
+    'src/app/entries/list/entry-list-page.ts',
+    'src/pages/vehicle-details/vehicle-details.html',
+    'src/pages/vehicle-details/vehicle-details.ts',
+  ];
+  return files.some((file) => {
+    const full = path.join(appRoot, file);
     return existsSync(full) && readFileSync(full, 'utf8').includes('ion-infinite-scroll');
   });
 }

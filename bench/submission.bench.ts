@@ -6,10 +6,10 @@ import { runInNewContext } from 'node:vm';
 
 import jpeg from 'jpeg-js';
 
-import { putPhoto } from '../src/pages/vehicle-details/photo-encodings';
-import { PhotoFields, RELIEVE_SLOTS, photoRequestFields } from '../src/pages/vehicle-details/photo-slots';
-import { formBody } from '../src/providers/app/api/form-body';
-import { OPERATIONS } from '../src/providers/app/api/operations';
+import { RELIEVE_SLOTS } from '../src/app/capture/photo-slots/photo-slots';
+import { PhotoValues } from '../src/app/capture/photo-slots/photo-values';
+import { formBody } from '../src/app/api/form-body';
+import { OPERATIONS } from '../src/app/api/operations';
 import { kB, median, ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Spread, type Section } from './lib/results';
 import { Prng } from '../server/src/seed/prng';
 
@@ -53,9 +53,9 @@ function submissionValues(photos: readonly string[]): Record<string, unknown> {
 }
 
 /** The relieve form once its eleven photographs have been taken, each put in its slot as the camera delivers it. */
-function capturedForm(photos: readonly string[]): PhotoFields {
-  const form: PhotoFields = {};
-  RELIEVE_SLOTS.forEach((slot, i) => putPhoto(form, slot, photos[i] as string));
+function capturedForm(photos: readonly string[]): PhotoValues {
+  const form = new PhotoValues(RELIEVE_SLOTS);
+  RELIEVE_SLOTS.forEach((slot, i) => form.put(slot, photos[i] as string));
   return form;
 }
 
@@ -63,9 +63,9 @@ function capturedForm(photos: readonly string[]): PhotoFields {
  * What "Submit" does once the checks pass: the page gathers its fields and photographs, the request
  * flow copies them and adds the user, and the body is built. The photographs were encoded at capture.
  */
-function atSubmit(form: PhotoFields): () => string {
+function atSubmit(form: PhotoValues): () => string {
   return () => {
-    const sent = { ...IDS, ...photoRequestFields(RELIEVE_SLOTS, form), ...POSITION };
+    const sent = { ...IDS, ...form.requestFields(), ...POSITION };
     return formBody(OPERATIONS.submitRelieve, { ...sent, user_id: USER_ID });
   };
 }
@@ -103,11 +103,11 @@ function smallestEncoder(values: Record<string, unknown>): () => string {
 function captureRounds(photos: readonly string[]): number[] {
   capturedForm(photos);
   return Array.from({ length: ROUNDS }, () => {
-    const form: PhotoFields = {};
+    const form = new PhotoValues(RELIEVE_SLOTS);
     const times = RELIEVE_SLOTS.map((slot, i) => {
       gc();
       const start = process.hrtime.bigint();
-      putPhoto(form, slot, photos[i] as string);
+      form.put(slot, photos[i] as string);
       return Number(process.hrtime.bigint() - start) / 1e6;
     });
     return median(times);

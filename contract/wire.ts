@@ -1,38 +1,23 @@
 /**
  * The wire format of the one API endpoint, as the app sends it and the server reads it: each
  * operation's `process` code and the order of its form fields, and the photo fields of both entry
- * forms. App, server, tests and benchmarks all take them from here.
+ * forms. App, server, tests and benchmarks all take them from here; the photo slots themselves are
+ * in photo-slots.ts, each operation's reply and its check in replies.ts.
  */
+import { CHANGE_DRIVER_SLOTS, RELIEVE_SLOTS, type PhotoRecordField, type PhotoRequestField } from './photo-slots';
 
 /** A relieve entry's photographs: request field and the photo-record field it is filed under, in send order. */
-export const RELIEVE_PHOTOS = [
-  ['frw_image', 'front_right_wheel'],
-  ['flw_image', 'front_left_wheel'],
-  ['blw_image', 'back_left_wheel'],
-  ['brw_image', 'back_right_wheel'],
-  ['stw_image', 'stepney'],
-  ['batt_image', 'battery'],
-  ['car_front', 'car_front'],
-  ['car_right', 'car_right'],
-  ['car_back', 'car_back'],
-  ['car_left', 'car_left'],
-  ['car_meter', 'car_meter'],
-] as const;
+export const RELIEVE_PHOTOS = RELIEVE_SLOTS.map((s) => [s.requestField, s.recordField] as const);
 
 /** A change-driver entry's photographs; its car photograph is read back as the car's front. */
-export const CHANGE_DRIVER_PHOTOS = [
-  ['car_image', 'car_front'],
-  ['car_meter', 'car_meter'],
-] as const;
+export const CHANGE_DRIVER_PHOTOS = CHANGE_DRIVER_SLOTS.map((s) => [s.requestField, s.recordField] as const);
 
 export const RELIEVE_PHOTO_FIELDS = RELIEVE_PHOTOS.map(([request]) => request);
 export const CHANGE_DRIVER_PHOTO_FIELDS = CHANGE_DRIVER_PHOTOS.map(([request]) => request);
-export type RelievePhotoField = (typeof RELIEVE_PHOTOS)[number][0];
-export type ChangeDriverPhotoField = (typeof CHANGE_DRIVER_PHOTOS)[number][0];
+export type { PhotoRecordField, PhotoRequestField };
 
 /** The photo-record fields of an entry detail reply, in the order the detail view shows them. */
-export const PHOTO_RECORD_FIELDS = RELIEVE_PHOTOS.map(([, record]) => record);
-export type PhotoRecordField = (typeof RELIEVE_PHOTOS)[number][1];
+export const PHOTO_RECORD_FIELDS: readonly PhotoRecordField[] = RELIEVE_PHOTOS.map(([, record]) => record);
 
 export interface WireOperation {
   readonly code: number;

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { Page, Request, Response, expect, test } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
-import { RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../src/pages/vehicle-details/photo-slots';
+import { RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../src/app/capture/photo-slots/photo-slots';
 import { expectAccessible, signIn } from './support/app';
 import { takePhoto } from './support/camera';
 

@@ -13,9 +13,10 @@ import { loadSettings } from './settings';
 const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
 (the data folder is VMS_DATA_DIR, default ./data; passwords are read from standard input or a prompt)
 
-  user add <username> --emp-id <id> --name <full name> [--role field|office|both]
-  user set <username> [--emp-id <id>] [--name <name>] [--rename <new username>] [--active yes|no] [--role field|office|both] [--password]
-      role: field signs in to the phone app, office to the office view (/office/), both to either
+  user add <username> --emp-id <id> --name <full name> [--role field|office|both|manager]
+  user set <username> [--emp-id <id>] [--name <name>] [--rename <new username>] [--active yes|no] [--role field|office|both|manager] [--password]
+      role: field signs in to the phone app, office to the office view (/office/), both to either,
+            manager to the office view and its Manage section (users, vehicles, drivers, tyres)
   user list
   user sessions <username> [--end <id>|all]
       lists the user's open sessions (app and office), or ends one or all of them

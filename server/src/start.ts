@@ -47,7 +47,9 @@ async function main(): Promise<void> {
   if (settings.databaseUrl) console.log(`Database: PostgreSQL, ${databasePlace(settings.databaseUrl)}`);
   if (demo) {
     console.log(`Demo fleet created. Sign in as "${demo.usernames.join('", "')}".`);
-    console.log(`Office view: http://${shownHost}:${port}/office/ (sign in as "${demo.officeUsername}").`);
+    console.log(
+      `Office view: http://${shownHost}:${port}/office/ (sign in as "${demo.officeUsername}", or as "${demo.managerUsername}" to manage users and the fleet).`,
+    );
     if (demo.generatedPassword) {
       console.log(`Demo password (shown only this once, set VMS_DEMO_PASSWORD to choose it): ${demo.generatedPassword}`);
     } else {

@@ -75,7 +75,7 @@ describe('operator tool refusals', () => {
     [
       'a second vehicle with the same assigned id',
       () => ['vehicle', 'add', '--name', 'B', '--assigned-id', 'SV-1', '--reg-no', 'R', '--type', 'SUV'],
-      /^Another vehicle already has this assigned id \(see "vehicle list"\)\.$/,
+      /^Another vehicle already has this assigned id\.$/,
     ],
     [
       'an assigned id changed to one in use',

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { shellActor } from '../src/changes/change-record';
+import { FleetChanges } from '../src/changes/fleet-changes';
 import type { SqlDatabase } from '../src/db/sql';
 import { admin } from './support/admin-process';
 import { ApiClient } from './support/api-client';
@@ -76,6 +78,7 @@ describe.skipIf(!postgresUnderTest())(
         expect((await client.post(verifyFields(userId, 6, 12, 'own_sim'))).body.status).toBe(true);
         answers = {};
         for (const [name, fields] of reads(userId)) answers[name] = (await client.post(fields)).body;
+        await before.app.vms.db.transaction((tx) => new FleetChanges(tx, shellActor('cli')).addDriver('Kept On Record'), { write: true });
       } finally {
         await before.close();
       }
@@ -88,7 +91,7 @@ describe.skipIf(!postgresUnderTest())(
       const target = await openTestDatabase(dataDir);
       try {
         const tables = sqliteTables(source);
-        expect(tables).toHaveLength(14);
+        expect(tables).toHaveLength(15);
         for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);

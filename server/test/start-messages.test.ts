@@ -40,7 +40,7 @@ describe('what the start says about users', () => {
       { VMS_DEMO_PASSWORD: 'pw-for-start' },
       () => {},
       /Demo fleet created\. Sign in as "demo", "demo2", "demo3"\./,
-      { users: 4, vehicles: 30 },
+      { users: 5, vehicles: 30 },
     ],
     [
       'an empty folder with VMS_DEMO=no',

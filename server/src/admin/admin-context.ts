@@ -1,3 +1,6 @@
+import { type Actor, shellActor } from '../changes/change-record';
+import { FleetChanges } from '../changes/fleet-changes';
+import { UserChanges } from '../changes/user-changes';
 import { FleetAdmin } from '../db/fleet-admin';
 import { TYRE_POSITIONS, type TyrePosition } from '../db/fleet-store';
 import { SessionsStore } from '../db/sessions-store';
@@ -19,6 +22,21 @@ export function adminContext(db: SqlDatabase, dataDir: string): AdminContext {
 /** The same tools, their changes made inside the transaction `tx`. */
 export function withinTransaction(ctx: AdminContext, tx: SqlExecutor): AdminContext {
   return { ...ctx, users: new UsersStore(tx), fleet: new FleetAdmin(tx) };
+}
+
+export interface Changes {
+  users: UserChanges;
+  fleet: FleetChanges;
+  /** The same tools reading inside the transaction. */
+  within: AdminContext;
+}
+
+/** Runs `work` in one write transaction whose changes go to the record of changes as the operator's. */
+export function changing<T>(ctx: AdminContext, work: (changes: Changes) => Promise<T>, actor: Actor = shellActor('cli')): Promise<T> {
+  return ctx.db.transaction(
+    (tx) => work({ users: new UserChanges(tx, actor), fleet: new FleetChanges(tx, actor), within: withinTransaction(ctx, tx) }),
+    { write: true },
+  );
 }
 
 export async function vehicleTypeId(ctx: AdminContext, idOrName: string): Promise<number> {

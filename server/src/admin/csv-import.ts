@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
-import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword, newPasswordProblem } from '../auth/passwords';
-import { type AdminContext, withinTransaction, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
+import { shellActor } from '../changes/change-record';
+import { type AdminContext, type Changes, changing, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { yesNo } from './options';
 import { plainRefusal } from './refusals';
 import { userRole } from './user-commands';
@@ -11,7 +11,7 @@ type Row = Record<string, string>;
 
 export const IMPORT_COLUMNS = {
   users:
-    'username, emp_id, emp_name, password (optional; leave empty to set it later with "user set --password"), role (optional: field, office or both; new users default to field)',
+    'username, emp_id, emp_name, password (optional; leave empty to set it later with "user set --password"), role (optional: field, office, both or manager; new users default to field)',
   types: 'name',
   drivers: 'name, id (optional: give it to rename an existing driver, e.g. -1 or -2), active (optional yes/no)',
   vehicles: 'assigned_id, name, register_no, type (id or name), device_no, driver (optional id or name), active (optional)',
@@ -41,18 +41,18 @@ export async function importCsv(ctx: AdminContext, kind: ImportKind, file: strin
   const hashes =
     kind === 'users' ? await Promise.all(rows.map(async (row) => (row['password'] ? hashPassword(row['password']) : null))) : [];
 
-  await ctx.db.transaction(
-    async (tx) => {
-      const within = withinTransaction(ctx, tx);
+  await changing(
+    ctx,
+    async (changes) => {
       for (const [index, row] of rows.entries()) {
         try {
-          await importRow(within, kind, row, hashes[index] ?? null);
+          await importRow(changes, kind, row, hashes[index] ?? null);
         } catch (error) {
           throw new Error(`Line ${index + 2}: ${plainRefusal(error)}`);
         }
       }
     },
-    { write: true },
+    shellActor('import'),
   );
   return rows.length;
 }
@@ -63,34 +63,29 @@ function need(row: Row, column: string): string {
   return value;
 }
 
-async function importRow(ctx: AdminContext, kind: ImportKind, row: Row, passwordHash: string | null): Promise<void> {
+async function importRow(changes: Changes, kind: ImportKind, row: Row, passwordHash: string | null): Promise<void> {
+  const ctx = changes.within;
   switch (kind) {
     case 'users': {
       const username = need(row, 'username');
-      const tooLong = usernameProblem(username);
-      if (tooLong) throw new Error(tooLong);
       const role = userRole(row['role']);
-      const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name'), ...(role ? { role } : {}) };
+      const fields = { emp_id: need(row, 'emp_id'), emp_name: need(row, 'emp_name') };
       const existing = await ctx.users.findByUsername(username);
-      if (existing) await ctx.users.update(existing.id, { ...fields, ...(passwordHash ? { password_hash: passwordHash } : {}) });
-      else await ctx.users.insert({ username, ...fields, password_hash: passwordHash });
+      if (existing) await changes.users.edit(existing, { ...fields, role, ...(passwordHash ? { password_hash: passwordHash } : {}) });
+      else await changes.users.add({ username, ...fields, role: role ?? 'field' }, passwordHash);
       return;
     }
     case 'types': {
       const name = need(row, 'name');
-      if ((await ctx.fleet.findVehicleType(name)) === undefined) await ctx.fleet.addVehicleType(name);
+      if ((await ctx.fleet.findVehicleType(name)) === undefined) await changes.fleet.addVehicleType(name);
       return;
     }
     case 'drivers': {
       const name = need(row, 'name');
       const active = yesNo(row['active'] || undefined, 'active');
       const id = row['id'] ? await driverId(ctx, row['id']) : await ctx.fleet.findDriverByName(name);
-      if (id === undefined) {
-        const added = await ctx.fleet.addDriver(name);
-        if (active === false) await ctx.fleet.updateDriver(added, { active });
-      } else {
-        await ctx.fleet.updateDriver(id, { name, ...(active === undefined ? {} : { active }) });
-      }
+      if (id === undefined) await changes.fleet.addDriver(name, active !== false);
+      else await changes.fleet.editDriver(id, { name, active });
       return;
     }
     case 'vehicles': {
@@ -105,16 +100,8 @@ async function importRow(ctx: AdminContext, kind: ImportKind, row: Row, password
       };
       const existing = await ctx.fleet.findVehicleId(assigned);
       const driver = row['driver'] ? await driverId(ctx, row['driver']) : undefined;
-      if (existing === undefined) {
-        const id = await ctx.fleet.addVehicle({ ...vehicle, driver_id: driver ?? -1 });
-        if (active === false) await ctx.fleet.updateVehicle(id, { active: 0 });
-      } else {
-        await ctx.fleet.updateVehicle(existing, {
-          ...vehicle,
-          ...(driver === undefined ? {} : { driver_id: driver }),
-          ...(active === undefined ? {} : { active: Number(active) }),
-        });
-      }
+      if (existing === undefined) await changes.fleet.addVehicle({ ...vehicle, driver_id: driver ?? -1 }, active !== false);
+      else await changes.fleet.editVehicle(existing, { ...vehicle, driver_id: driver, active });
       return;
     }
     case 'tyres': {
@@ -122,8 +109,8 @@ async function importRow(ctx: AdminContext, kind: ImportKind, row: Row, password
       const position = tyrePosition(need(row, 'position'));
       const brand = row['brand_name'] ?? '';
       const part = row['part_no'] ?? '';
-      if (!brand && !part) await ctx.fleet.clearTyre(vehicle, position);
-      else await ctx.fleet.setTyre(vehicle, position, need(row, 'brand_name'), need(row, 'part_no'));
+      if (!brand && !part) await changes.fleet.clearTyre(vehicle, position);
+      else await changes.fleet.setTyre(vehicle, position, need(row, 'brand_name'), need(row, 'part_no'));
       return;
     }
   }

@@ -1,14 +1,14 @@
-import { type AdminContext, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
+import { type AdminContext, changing, driverId, tyrePosition, vehicleId, vehicleTypeId } from './admin-context';
 import { optional, parseOptions, printRows, required, wholeNumber, yesNo } from './options';
 
 export async function typeCommand(ctx: AdminContext, action: string | undefined, args: string[]): Promise<void> {
   const { positionals } = parseOptions(args, {});
-  if (action === 'add' && positionals[0]) {
-    console.log(`Vehicle type "${positionals[0]}" added with id ${await ctx.fleet.addVehicleType(positionals[0])}.`);
-  } else if (action === 'rename' && positionals[0] && positionals[1]) {
-    if (!(await ctx.fleet.renameVehicleType(wholeNumber(positionals[0], 'The type id'), positionals[1]))) {
-      throw new Error(`No vehicle type with id ${positionals[0]}.`);
-    }
+  const [first, second] = positionals;
+  if (action === 'add' && first) {
+    console.log(`Vehicle type "${first}" added with id ${await changing(ctx, (changes) => changes.fleet.addVehicleType(first))}.`);
+  } else if (action === 'rename' && first && second) {
+    const id = wholeNumber(first, 'The type id');
+    await changing(ctx, (changes) => changes.fleet.renameVehicleType(id, second));
     console.log('Vehicle type renamed.');
   } else if (action === 'list') {
     printRows(await ctx.fleet.vehicleTypes());
@@ -19,15 +19,14 @@ export async function typeCommand(ctx: AdminContext, action: string | undefined,
 
 export async function driverCommand(ctx: AdminContext, action: string | undefined, args: string[]): Promise<void> {
   const { values, positionals } = parseOptions(args, { name: { type: 'string' }, active: { type: 'string' } });
-  if (action === 'add' && positionals[0]) {
-    console.log(`Driver "${positionals[0]}" added with id ${await ctx.fleet.addDriver(positionals[0])}.`);
-  } else if (action === 'set' && positionals[0]) {
-    const id = wholeNumber(positionals[0], 'The driver id');
-    const name = optional(values, 'name');
+  const first = positionals[0];
+  if (action === 'add' && first) {
+    console.log(`Driver "${first}" added with id ${await changing(ctx, (changes) => changes.fleet.addDriver(first))}.`);
+  } else if (action === 'set' && first) {
+    const id = wholeNumber(first, 'The driver id');
+    const name = optional(values, 'name') || undefined;
     const active = yesNo(optional(values, 'active'), 'active');
-    if (!(await ctx.fleet.updateDriver(id, { ...(name ? { name } : {}), ...(active === undefined ? {} : { active }) }))) {
-      throw new Error(`No driver with id ${id}.`);
-    }
+    await changing(ctx, (changes) => changes.fleet.editDriver(id, { name, active }));
     console.log('Driver changed.');
   } else if (action === 'list') {
     printRows((await ctx.fleet.drivers()).map((driver) => ({ ...driver, active: driver.active ? 'yes' : 'no' })));
@@ -50,29 +49,30 @@ export async function vehicleCommand(ctx: AdminContext, action: string | undefin
   const { values, positionals } = parseOptions(args, VEHICLE_OPTIONS);
   if (action === 'add') {
     const driver = optional(values, 'driver');
-    const id = await ctx.fleet.addVehicle({
+    const vehicle = {
       name: required(values, 'name'),
       assigned_id: required(values, 'assigned-id'),
       register_no: required(values, 'reg-no'),
       type_id: await vehicleTypeId(ctx, required(values, 'type')),
       device_no: optional(values, 'device') ?? '',
       driver_id: driver ? await driverId(ctx, driver) : -1,
-    });
+    };
+    const id = await changing(ctx, (changes) => changes.fleet.addVehicle(vehicle));
     console.log(`Vehicle added with id ${id}.`);
   } else if (action === 'set' && positionals[0]) {
     const id = await vehicleId(ctx, positionals[0]);
     const type = optional(values, 'type');
     const driver = optional(values, 'driver');
-    const active = yesNo(optional(values, 'active'), 'active');
-    await ctx.fleet.updateVehicle(id, {
+    const edit = {
       name: optional(values, 'name'),
       assigned_id: optional(values, 'assigned-id'),
       register_no: optional(values, 'reg-no'),
       device_no: optional(values, 'device'),
       type_id: type ? await vehicleTypeId(ctx, type) : undefined,
       driver_id: driver ? await driverId(ctx, driver) : undefined,
-      active: active === undefined ? undefined : Number(active),
-    });
+      active: yesNo(optional(values, 'active'), 'active'),
+    };
+    await changing(ctx, (changes) => changes.fleet.editVehicle(id, edit));
     console.log('Vehicle changed.');
   } else if (action === 'list') {
     printRows((await ctx.fleet.vehicles()).map((vehicle) => ({ ...vehicle, active: vehicle.active ? 'yes' : 'no' })));
@@ -88,10 +88,17 @@ export async function tyreCommand(ctx: AdminContext, action: string | undefined,
   const { values, positionals } = parseOptions(args, { brand: { type: 'string' }, part: { type: 'string' } });
   const [vehicle, position] = positionals;
   if (action === 'set' && vehicle && position) {
-    await ctx.fleet.setTyre(await vehicleId(ctx, vehicle), tyrePosition(position), required(values, 'brand'), required(values, 'part'));
+    const [id, at, brand, part] = [
+      await vehicleId(ctx, vehicle),
+      tyrePosition(position),
+      required(values, 'brand'),
+      required(values, 'part'),
+    ];
+    await changing(ctx, (changes) => changes.fleet.setTyre(id, at, brand, part));
     console.log('Tyre set.');
   } else if (action === 'clear' && vehicle && position) {
-    await ctx.fleet.clearTyre(await vehicleId(ctx, vehicle), tyrePosition(position));
+    const [id, at] = [await vehicleId(ctx, vehicle), tyrePosition(position)];
+    await changing(ctx, (changes) => changes.fleet.clearTyre(id, at));
     console.log('Tyre position cleared.');
   } else if (action === 'list' && vehicle) {
     printRows(await ctx.fleet.tyres(await vehicleId(ctx, vehicle)));

@@ -28,6 +28,7 @@ const TABLES = [
   'verified_changes',
   'sign_in_attempts',
   'sign_in_devices',
+  'change_record',
 ] as const;
 
 /** Rows per INSERT: well under PostgreSQL's limit of 65,535 parameters for the widest table. */

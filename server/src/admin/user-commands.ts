@@ -1,7 +1,6 @@
-import { usernameProblem } from '../auth/login-throttle';
 import { hashPassword } from '../auth/passwords';
 import { USER_ROLES, type UserRole } from '../db/users-store';
-import { type AdminContext, withinTransaction } from './admin-context';
+import { type AdminContext, changing } from './admin-context';
 import { optional, parseOptions, printRows, required, yesNo } from './options';
 import { readPassword } from './password-input';
 import { userSessionsCommand } from './session-commands';
@@ -15,15 +14,16 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         role: { type: 'string' },
       });
       const username = positionals[0];
-      if (!username) throw new Error('Usage: user add <username> --emp-id <id> --name <name> [--role field|office|both]');
+      if (!username) throw new Error(`Usage: user add <username> --emp-id <id> --name <name> [--role ${USER_ROLES.join('|')}]`);
       if (await ctx.users.findByUsername(username)) throw new Error(`User "${username}" exists already.`);
-      const tooLong = usernameProblem(username);
-      if (tooLong) throw new Error(tooLong);
-      const emp_id = required(values, 'emp-id');
-      const emp_name = required(values, 'name');
-      const role = userRole(optional(values, 'role')) ?? 'field';
+      const fields = {
+        username,
+        emp_id: required(values, 'emp-id'),
+        emp_name: required(values, 'name'),
+        role: userRole(optional(values, 'role')) ?? 'field',
+      };
       const password_hash = await hashPassword(await readPassword());
-      const id = await ctx.users.insert({ username, emp_id, emp_name, password_hash, role });
+      const id = await changing(ctx, (changes) => changes.users.add(fields, password_hash));
       console.log(`User "${username}" added with id ${id}.`);
       return;
     }
@@ -39,25 +39,16 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
       const username = positionals[0];
       const user = username ? await ctx.users.findByUsername(username) : undefined;
       if (!user) throw new Error(username ? `No user "${username}".` : 'Usage: user set <username> [options]');
-      const tooLong = usernameProblem(optional(values, 'rename') ?? '');
-      if (tooLong) throw new Error(tooLong);
-      const active = yesNo(optional(values, 'active'), 'active');
-      const changes = {
+      const edit = {
         emp_id: optional(values, 'emp-id'),
         emp_name: optional(values, 'name'),
         username: optional(values, 'rename'),
-        active: active === undefined ? undefined : Number(active),
+        active: yesNo(optional(values, 'active'), 'active'),
         role: userRole(optional(values, 'role')),
         password_hash: values.password ? await hashPassword(await readPassword('New password: ')) : undefined,
       };
-      await ctx.db.transaction(
-        async (tx) => {
-          await withinTransaction(ctx, tx).users.update(user.id, changes);
-          // A new password or a retired user ends the sessions that were open.
-          if (changes.password_hash || active === false) await ctx.sessions.deleteForUser(user.id, tx);
-        },
-        { write: true },
-      );
+      // A new password or a retired user ends the sessions that were open.
+      await changing(ctx, (changes) => changes.users.edit(user, edit));
       console.log(`User "${username}" changed.`);
       return;
     }
@@ -81,7 +72,7 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
   }
 }
 
-/** field: the phone app only; office: the office view only; both. */
+/** field: the phone app only; office: the office view only; both; manager: the office view and its Manage section. */
 export function userRole(value: string | undefined): UserRole | undefined {
   if (value === undefined || value === '') return undefined;
   const role = value.toLowerCase() as UserRole;

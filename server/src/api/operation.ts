@@ -21,11 +21,12 @@ export interface OperationCall {
   rememberDevice(token: string): void;
 }
 
-export interface Operation {
+/** One operation of the endpoint; `T` is its successful reply's type from the contract. */
+export interface Operation<T extends object = object> {
   /**
    * none: open to anyone (sign-in); session: needs a signed-in caller; user: also names the
    * caller in `user_id`, which must be the signed-in user.
    */
   access: 'none' | 'session' | 'user';
-  run(call: OperationCall): Reply | Promise<Reply>;
+  run(call: OperationCall): Reply<T> | Promise<Reply<T>>;
 }

@@ -1,9 +1,11 @@
-export interface Refusal {
-  status: false;
-  message: string;
-}
+import type { Refusal } from '../../../contract/reply-checks';
 
-export type Reply = ({ status: true } & Record<string, unknown>) | Refusal;
+export type { Refusal };
+
+/** A success: a true status and the members of the operation's reply type (contract/replies.ts). */
+export type Success<T extends object = Record<string, unknown>> = { status: true } & T;
+
+export type Reply<T extends object = Record<string, unknown>> = Success<T> | Refusal;
 
 export function refuse(message: string): Refusal {
   return { status: false, message };
@@ -17,7 +19,7 @@ export function sessionEnded(): Refusal & { session: 'ended' } {
   return { ...refuse(MESSAGES.signInAgain), session: 'ended' };
 }
 
-export function succeed(members: Record<string, unknown> = {}): Reply {
+export function succeed<T extends object>(members: T): Success<T> {
   return { status: true, ...members };
 }
 

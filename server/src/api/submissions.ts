@@ -6,6 +6,7 @@ import type { StagedFile } from '../photos/photo-store';
 import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
+import type { SubmitReply } from '../../../contract/replies';
 import { type Reply, refuse, succeed } from './replies';
 
 /** A photograph of a submission, checked and already written (synced) under its temporary name. */
@@ -91,7 +92,7 @@ export interface Submission {
  * transaction; if that fails the files are removed again. A repeat of a submission accepted
  * within the duplicate window gets the same answer and is not stored twice.
  */
-export async function storeSubmission(ctx: ApiContext, submission: Submission): Promise<Reply> {
+export async function storeSubmission(ctx: ApiContext, submission: Submission): Promise<Reply<SubmitReply>> {
   const files = submission.photos;
   const fingerprint = fingerprintOf(submission);
   const windowMs = ctx.settings.duplicateWindowMinutes * 60_000;

@@ -1,3 +1,4 @@
+import { ENTRY_KINDS, type EntryKind } from '../../../contract/entry-kinds';
 import type { PhotoField } from '../photos/photo-fields';
 import { EntryCounts } from './entry-counts';
 import { type EntryFilter, type ResolvedFilter, resolvedFilterKey, VehicleMatcher } from './entry-filter';
@@ -7,8 +8,7 @@ import type { SqlDatabase, SqlExecutor } from './sql';
 
 export type { EntryFilter } from './entry-filter';
 
-export type EntryKind = 'relieve_driver' | 'change_driver';
-export const ENTRY_KINDS: readonly EntryKind[] = ['relieve_driver', 'change_driver'];
+export { ENTRY_KINDS, type EntryKind };
 
 export interface EntryListRow {
   det_id: number;

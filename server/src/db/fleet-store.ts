@@ -1,7 +1,8 @@
 import type { SqlDatabase, SqlExecutor } from './sql';
 
-export const TYRE_POSITIONS = ['front_right', 'front_left', 'back_right', 'back_left', 'stepney'] as const;
-export type TyrePosition = (typeof TYRE_POSITIONS)[number];
+import { TYRE_POSITIONS, type TyrePosition } from '../../../contract/tyre-positions';
+
+export { TYRE_POSITIONS, type TyrePosition };
 
 /** Drivers that stand for "nobody driving"; they have no SIM and can sit on many vehicles. */
 export const SPECIAL_DRIVER_IDS: readonly number[] = [-1, -2];

@@ -1,3 +1,4 @@
+import { PHONE_ROLES_SQL } from '../auth/roles';
 import { sessionTokenDigest } from '../auth/session-tokens';
 import { ReadCache } from './read-cache';
 import type { SqlDatabase, SqlExecutor } from './sql';
@@ -85,7 +86,7 @@ export class SessionsStore {
       const tokenHash = sessionTokenDigest(token);
       const found = await this.db.get<SessionRow>(
         `SELECT s.user_id, s.expires_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1 AND s.scope = 'field' AND u.role <> 'office'`,
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1 AND s.scope = 'field' AND u.role IN ${PHONE_ROLES_SQL}`,
         [tokenHash, now],
       );
       return found && { ...found, token_hash: tokenHash };

@@ -1,4 +1,7 @@
+import { PHONE_ROLES_SQL, type UserRole } from '../auth/roles';
 import type { SqlExecutor } from './sql';
+
+export { USER_ROLES, type UserRole } from '../auth/roles';
 
 export interface UserRow {
   id: number;
@@ -9,10 +12,6 @@ export interface UserRow {
   active: number;
   role: UserRole;
 }
-
-/** Who may sign in where: the phone app (field), the office view (office), or both. */
-export type UserRole = 'field' | 'office' | 'both';
-export const USER_ROLES: readonly UserRole[] = ['field', 'office', 'both'];
 
 export interface EmployeeRow {
   id: number;
@@ -41,9 +40,9 @@ export class UsersStore {
     return this.db.all<UserRow>(`SELECT ${COLUMNS} FROM users ORDER BY username`);
   }
 
-  /** Office-only users make no entries, so they are nobody to filter the entries by. */
+  /** Users of the office view only make no entries, so they are nobody to filter the entries by. */
   listEmployees(): Promise<EmployeeRow[]> {
-    return this.db.all<EmployeeRow>("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY emp_name, id");
+    return this.db.all<EmployeeRow>(`SELECT id, emp_id, emp_name FROM users WHERE role IN ${PHONE_ROLES_SQL} ORDER BY emp_name, id`);
   }
 
   async count(): Promise<number> {
@@ -57,6 +56,11 @@ export class UsersStore {
       [user.username, user.emp_id, user.emp_name, user.password_hash, user.role ?? 'field', Date.now()],
     );
     return Number(row?.id);
+  }
+
+  /** When the user last signed in, to the app or the office view (shown to managers). */
+  async signedIn(id: number, at: number): Promise<void> {
+    await this.db.run('UPDATE users SET last_sign_in = ? WHERE id = ?', [at, id]);
   }
 
   /** Changes only the columns given; used by the operator's tools. */

@@ -1,3 +1,4 @@
+import { PHONE_ROLES_SQL } from '../auth/roles';
 import type { SqlDatabase } from '../db/sql';
 import type { EntryKind } from '../db/entries-store';
 import type { TyrePosition } from '../db/fleet-store';
@@ -112,7 +113,7 @@ export class EntryRecords {
   }
 
   staff(): Promise<{ id: number; emp_id: string; emp_name: string }[]> {
-    return this.db.all("SELECT id, emp_id, emp_name FROM users WHERE role <> 'office' ORDER BY lower(emp_name), id");
+    return this.db.all(`SELECT id, emp_id, emp_name FROM users WHERE role IN ${PHONE_ROLES_SQL} ORDER BY lower(emp_name), id`);
   }
 
   drivers(): Promise<{ id: number; name: string }[]> {

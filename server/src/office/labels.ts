@@ -1,6 +1,7 @@
 import type { EntryKind } from '../db/entries-store';
 import type { TyrePosition } from '../db/fleet-store';
 import type { PhotoField } from '../photos/photo-fields';
+import { SLOTS_OF_KIND } from '../../../contract/photo-slots';
 
 export const KIND_LABELS: Record<EntryKind, string> = {
   relieve_driver: 'Relieve',
@@ -9,23 +10,8 @@ export const KIND_LABELS: Record<EntryKind, string> = {
 
 /** The photographs of each kind of entry, in the order and under the names the app shows them. */
 export const PHOTO_SLOTS: Record<EntryKind, ReadonlyArray<readonly [PhotoField, string]>> = {
-  relieve_driver: [
-    ['front_right_wheel', 'Front Right Wheel'],
-    ['front_left_wheel', 'Front Left Wheel'],
-    ['back_left_wheel', 'Back Left Wheel'],
-    ['back_right_wheel', 'Back Right Wheel'],
-    ['stepney', 'Stepney Wheel'],
-    ['battery', 'Battery'],
-    ['car_front', 'Car Front Side'],
-    ['car_right', 'Car Right Side'],
-    ['car_back', 'Car Back Side'],
-    ['car_left', 'Car Left Side'],
-    ['car_meter', 'Car Meter'],
-  ],
-  change_driver: [
-    ['car_front', 'Car Image'],
-    ['car_meter', 'Car Meter'],
-  ],
+  relieve_driver: SLOTS_OF_KIND.relieve_driver.map((slot) => [slot.recordField, slot.label] as const),
+  change_driver: SLOTS_OF_KIND.change_driver.map((slot) => [slot.recordField, slot.label] as const),
 };
 
 export const TYRE_LABELS: Record<TyrePosition, string> = {

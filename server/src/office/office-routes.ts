@@ -12,6 +12,7 @@ import { earlierRow, entryFacts, entryPhotos, entryTyres, options, pagerLinks, s
 import { filterQuery, parseQuery } from './filter-query';
 import { readableDateTime } from '../util/local-time';
 import { KIND_LABELS } from './labels';
+import { manageRoutes } from './manage/manage-routes';
 import { OfficeSessions, type OfficeUser } from './office-sessions';
 import { photoRoutes } from './photo-routes';
 import { signInRoutes } from './sign-in-routes';
@@ -179,6 +180,8 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
     });
 
     photoRoutes(office, records, ctx.photos, thumbnails);
+
+    await manageRoutes(office, ctx, userOf);
 
     office.get('/office/*', async (request, reply) => notFoundPage(reply, userOf(request), 'There is no such page in the office view.'));
   });

@@ -1,5 +1,6 @@
 import type { SqlDatabase } from '../db/sql';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { OFFICE_ROLES_SQL, type UserRole } from '../auth/roles';
 import { newSessionToken, sessionTokenDigest } from '../auth/session-tokens';
 
 /** The office has a cookie of its own, sent only to its own pages. */
@@ -12,6 +13,7 @@ export interface OfficeUser {
   id: number;
   username: string;
   emp_name: string;
+  role: UserRole;
 }
 
 interface FoundSession extends OfficeUser {
@@ -47,8 +49,8 @@ export class OfficeSessions {
     const now = this.now();
     const digest = sessionTokenDigest(token);
     const found = await this.db.get<FoundSession>(
-      `SELECT u.id, u.username, u.emp_name, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND s.scope = 'office' AND u.active = 1 AND u.role IN ('office', 'both')`,
+      `SELECT u.id, u.username, u.emp_name, u.role, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.scope = 'office' AND u.active = 1 AND u.role IN ${OFFICE_ROLES_SQL}`,
       [digest, now],
     );
     if (!found) return undefined;
@@ -60,7 +62,7 @@ export class OfficeSessions {
       ]);
       this.setCookie(request, reply, token);
     }
-    return { id: found.id, username: found.username, emp_name: found.emp_name };
+    return { id: found.id, username: found.username, emp_name: found.emp_name, role: found.role };
   }
 
   async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {

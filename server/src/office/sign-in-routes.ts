@@ -51,6 +51,7 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
     await ctx.throttle.succeeded(username, attempt, ctx.now());
     if (user.role === 'field') return page(reply, 403, next, username, OFFICE_REFUSED);
     await sessions.open(request, reply, user.id);
+    await ctx.users.signedIn(user.id, ctx.now());
     return reply.redirect(next, 303);
   });
 

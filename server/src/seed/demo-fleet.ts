@@ -8,6 +8,7 @@ export const DEMO_USERS = [
 
 /** Signs in to the office view only (/office/), with the same password. */
 export const DEMO_OFFICE_USER = { username: 'office', emp_id: 'E9001', emp_name: 'Office Desk' } as const;
+export const DEMO_MANAGER_USER = { username: 'manager', emp_id: 'E9002', emp_name: 'Fleet Manager' } as const;
 
 export const DEMO_VEHICLE_TYPES = ['SUV', 'Sedan', 'Van', 'Hatchback'] as const;
 

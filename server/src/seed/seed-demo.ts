@@ -13,6 +13,7 @@ import {
   DEMO_ENTRY_COUNTS,
   DEMO_HOME,
   DEMO_MODELS,
+  DEMO_MANAGER_USER,
   DEMO_OFFICE_USER,
   DEMO_TODAY,
   DEMO_USERS,
@@ -25,6 +26,7 @@ export interface DemoSeedResult {
   usernames: string[];
   /** The user of the office view. */
   officeUsername: string;
+  managerUsername: string;
   /** Only when the password was made up here; shown once and never stored in clear. */
   generatedPassword: string | undefined;
 }
@@ -56,6 +58,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
     const userIds: number[] = [];
     for (const [index, user] of DEMO_USERS.entries()) userIds.push(await users.insert({ ...user, password_hash: hashes[index] as string }));
     await users.insert({ ...DEMO_OFFICE_USER, password_hash: officeHash, role: 'office' });
+    await users.insert({ ...DEMO_MANAGER_USER, password_hash: officeHash, role: 'manager' });
     const typeIds: number[] = [];
     for (const name of DEMO_VEHICLE_TYPES) typeIds.push(await fleet.addVehicleType(name));
     const driverIds: number[] = [];
@@ -125,7 +128,12 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
     for (const vehicle of vehicles) await ctx.fleet.setCurrentDriver(vehicle.id, vehicle.driverId, tx);
   });
 
-  return { usernames: DEMO_USERS.map((user) => user.username), officeUsername: DEMO_OFFICE_USER.username, generatedPassword };
+  return {
+    usernames: DEMO_USERS.map((user) => user.username),
+    officeUsername: DEMO_OFFICE_USER.username,
+    managerUsername: DEMO_MANAGER_USER.username,
+    generatedPassword,
+  };
 }
 
 /** Which tyre positions of vehicle n are left empty (the app shows " - " for them). */

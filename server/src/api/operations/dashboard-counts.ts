@@ -1,9 +1,10 @@
 import { localDayBounds } from '../../util/local-time';
+import type { CountsReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { succeed } from '../replies';
 
 /** -2: how many relieve and change-driver entries the signed-in user made today. */
-export const dashboardCounts: Operation = {
+export const dashboardCounts: Operation<CountsReply> = {
   access: 'user',
   async run({ ctx, userId }) {
     const { start, end } = localDayBounds(ctx.now(), ctx.settings.timeZone);

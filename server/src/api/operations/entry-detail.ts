@@ -1,12 +1,13 @@
 import { PHOTO_FIELDS, type PhotoField } from '../../photos/photo-fields';
 import { readableDateTime } from '../../util/local-time';
+import type { EntryDetailReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { refuse, succeed } from '../replies';
 
 type PhotoRecord = { det_id: number; created_date: string } & Record<PhotoField, string>;
 
 /** 5: one entry's vehicle and driver, and the dated photographs of it and of earlier entries. */
-export const entryDetail: Operation = {
+export const entryDetail: Operation<EntryDetailReply> = {
   access: 'user',
   async run({ ctx, fields, photoBaseUrl }) {
     const entryId = fields.integer('det_id');

@@ -1,6 +1,7 @@
 import { ENTRY_KINDS, type EntryFilter, type EntryKind } from '../../db/entries-store';
 import { parseIsoDay, readableDateTime, startOfLocalDay } from '../../util/local-time';
 import { type FormFields, isBlankText } from '../form-fields';
+import type { EntryPageReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { refuse, succeed } from '../replies';
 
@@ -8,7 +9,7 @@ import { refuse, succeed } from '../replies';
 export const MAX_SEARCH_LENGTH = 100;
 
 /** 4: one page of the entries of a kind, newest first, with the list's filter applied. */
-export const entryPage: Operation = {
+export const entryPage: Operation<EntryPageReply> = {
   access: 'user',
   async run({ ctx, fields }) {
     const kind = fields.text('type') as EntryKind | undefined;

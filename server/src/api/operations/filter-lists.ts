@@ -1,8 +1,9 @@
+import type { FilterListsReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { succeed } from '../replies';
 
 /** 6: the choices of the entry filter. */
-export const filterLists: Operation = {
+export const filterLists: Operation<FilterListsReply> = {
   access: 'user',
   async run({ ctx }) {
     return succeed({

@@ -1,9 +1,10 @@
 import { TYRE_POSITIONS } from '../../db/fleet-store';
+import type { RunningDetailsReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { refuse, succeed } from '../replies';
 
 /** 10: a vehicle's current driver, device and tyres. */
-export const runningDetails: Operation = {
+export const runningDetails: Operation<RunningDetailsReply> = {
   access: 'session',
   async run({ ctx, fields }) {
     const vehicleId = fields.integer('vehicle_id');

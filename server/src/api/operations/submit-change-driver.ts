@@ -1,12 +1,13 @@
 import { CHANGE_DRIVER_PHOTO_FIELDS } from '../../photos/photo-fields';
 import { alreadyOnVehicle, deviceMismatch, findDriverChange } from '../driver-change-checks';
+import type { SubmitReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { PHOTO_LABELS } from '../photo-labels';
 import { refuse } from '../replies';
 import { readPhotos, storeSubmission } from '../submissions';
 
 /** 8: stores a change-driver entry and makes the driver the vehicle's current driver. */
-export const submitChangeDriver: Operation = {
+export const submitChangeDriver: Operation<SubmitReply> = {
   access: 'user',
   async run({ ctx, fields, userId }) {
     const found = await findDriverChange(ctx, fields);

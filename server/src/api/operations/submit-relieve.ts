@@ -2,13 +2,14 @@ import type { VehicleRow } from '../../db/fleet-store';
 import { RELIEVE_PHOTO_FIELDS } from '../../photos/photo-fields';
 import { deviceMismatch } from '../driver-change-checks';
 import type { FormFields } from '../form-fields';
+import type { SubmitReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { PHOTO_LABELS } from '../photo-labels';
 import { refuse } from '../replies';
 import { readPhotos, storeSubmission } from '../submissions';
 
 /** 9: stores a relieve entry with its eleven photographs. */
-export const submitRelieve: Operation = {
+export const submitRelieve: Operation<SubmitReply> = {
   access: 'user',
   async run({ ctx, fields, userId }) {
     const vehicleId = fields.integer('vehicle_id');

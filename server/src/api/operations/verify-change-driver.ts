@@ -1,10 +1,11 @@
 import { SPECIAL_DRIVER_IDS } from '../../db/fleet-store';
 import { alreadyOnVehicle, findDriverChange, SIM_STATUSES } from '../driver-change-checks';
+import type { VerifyReply } from '../../../../contract/replies';
 import type { Operation } from '../operation';
 import { refuse, succeed } from '../replies';
 
 /** 7: whether this driver may take this vehicle; hands back the vehicle's device number. */
-export const verifyChangeDriver: Operation = {
+export const verifyChangeDriver: Operation<VerifyReply> = {
   access: 'user',
   async run({ ctx, fields, userId }) {
     const found = await findDriverChange(ctx, fields);

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
 
@@ -164,6 +165,17 @@ const migrations: string[] = [
   // grew at its front.
   `
   ${entryListChangesSchema()}
+  `,
+  // The manager role, each user's last sign-in, and the record of every change to users and the fleet. A column's own
+  // CHECK cannot be altered: the role moves to a new column with the wider rule.
+  `
+  ALTER TABLE users ADD COLUMN role_with_manager TEXT NOT NULL DEFAULT 'field'
+    CHECK (role_with_manager IN ('field', 'office', 'both', 'manager'));
+  UPDATE users SET role_with_manager = role;
+  ALTER TABLE users DROP COLUMN role;
+  ALTER TABLE users RENAME COLUMN role_with_manager TO role;
+  ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
+  ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
   `,
   // Sessions end after a time without use, and a sign-in from a device ends that device's earlier
   // ones: each session remembers when it was last used and the device it was opened on. Sessions

@@ -1,0 +1,108 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+
+import { AppServices } from '../../services/app-services';
+import { textOf } from '../../../../contract/reply-checks';
+import { REQUESTS } from '../../api/requests';
+import { EntryForm } from '../entry-form';
+import { FormHeader } from '../form-header';
+import { PhotoRow } from '../photo-slots/photo-row';
+import { PhotoSlot, RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../photo-slots/photo-slots';
+import { PhotoValues } from '../photo-slots/photo-values';
+import { VehiclePicking } from '../pickers/picking';
+import { VehicleItem } from '../pickers/suggestions';
+import { TypeaheadPicker } from '../pickers/typeahead-picker';
+import { NO_TYRES, Tyres, WheelPrefix, tyreDetails } from './tyre-details';
+import '../../shell/first-screen';
+
+/** The relieve entry form. */
+@Component({
+  selector: 'page-vehicle-details-process',
+  templateUrl: './relieve-form-page.html',
+  styleUrl: './relieve-form-page.scss',
+  imports: [FormHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
+})
+export class RelieveFormPage implements OnInit {
+  private readonly app = inject(AppServices);
+  readonly entry = new EntryForm(REQUESTS.submitRelieve);
+  private readonly requests = this.entry.requests;
+
+  readonly wheelRows = RELIEVE_WHEEL_SCREEN_ORDER;
+  readonly otherRows = RELIEVE_OTHER_SCREEN_ORDER;
+  detailsShown = false;
+
+  readonly vehicles = new VehiclePicking();
+
+  driver_name: string | undefined;
+  driver_id: unknown;
+  device_id: unknown;
+
+  /** The brand and part number of each wheel, by wheel slot, from the running details. */
+  tyres: Tyres = NO_TYRES;
+  /** The eleven photographs, by slot. */
+  readonly photos = new PhotoValues(RELIEVE_SLOTS);
+
+  constructor() {
+    this.loadVehicles();
+  }
+
+  ngOnInit(): void {
+    this.entry.primePosition();
+  }
+
+  loadVehicles(): void {
+    this.requests.send(REQUESTS.vehicleList, {
+      overlay: 'Loading vehicles..',
+      success: (reply) => this.vehicles.fillFrom(reply),
+    });
+  }
+
+  typeVehicle(text: string): void {
+    if (this.vehicles.type(text) === 'no-match') this.app.toaster(this.vehicles.noMatch);
+  }
+
+  selectVehicle(item: VehicleItem): void {
+    if (this.vehicles.pick(item)) this.loadRunningDetails();
+  }
+
+  loadRunningDetails(): void {
+    this.requests.send(REQUESTS.runningDetails, {
+      values: { vehicle_id: this.vehicles.chosenId() },
+      overlay: 'Loading running details',
+      success: ({ data }) => {
+        this.vehicles.lock();
+        this.driver_name = textOf(data['driver_name']);
+        this.driver_id = data['driver_id_auto'];
+        this.device_id = data['device_no'];
+        this.tyres = tyreDetails(data);
+        this.detailsShown = true;
+      },
+    });
+  }
+
+  /** Takes the photograph of the slot `key` names, straight from the camera: no action sheet opens. */
+  takePhoto(key: string): false {
+    return this.entry.takePhoto(this.photos, key);
+  }
+
+  /** The photo value of a row's slot, for its preview. */
+  photoOf(slot: PhotoSlot): string | undefined {
+    return this.photos.of(slot);
+  }
+
+  brandOf(slot: PhotoSlot): string {
+    return this.tyres[slot.key as WheelPrefix].brand;
+  }
+
+  partOf(slot: PhotoSlot): string {
+    return this.tyres[slot.key as WheelPrefix].part;
+  }
+
+  submitEntry(): boolean {
+    return this.entry.submit({ vehicles: this.vehicles, driverId: this.driver_id, deviceId: this.device_id, photos: this.photos });
+  }
+}

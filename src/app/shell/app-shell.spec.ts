@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+
+import { DashboardPage } from '../dashboard/dashboard-page';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SYSTEM_CHROME } from '../platform/system-chrome';
+import { DeviceStore } from '../session/device-store';
+import { deferred, settle } from '../../testing/deferred';
+import { ConnectivityMonitor } from '../connectivity/connectivity-monitor';
+import { AppShell } from './app-shell';
+import { AppNav } from './app-nav';
+import { BackButtonPolicy } from './back-button-policy';
+import { ModalPages } from './modal-pages';
+
+/** Builds the shell on a device whose store holds the given keys; every step it takes goes to `steps`. */
+async function startShell(stored: Record<string, string>, signInShown: Promise<unknown> = Promise.resolve()) {
+  const steps: string[] = [];
+  const ready = deferred<string>();
+  const device = {
+    keys: async () => Object.keys(stored),
+    get: async (key: string) => stored[key] ?? null,
+    set: vi.fn(async () => undefined),
+    clear: vi.fn(async () => undefined),
+  };
+  const nav = { setRoot: vi.fn(async () => true), attach: vi.fn() };
+  const menu = { close: vi.fn(async () => steps.push('close menu')) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: device },
+      { provide: Platform, useValue: { ready: () => ready.promise } },
+      {
+        provide: SYSTEM_CHROME,
+        useValue: {
+          statusBarDefault: async () => void steps.push('status bar'),
+          hideSplash: async () => void steps.push('splash'),
+        },
+      },
+      {
+        provide: ConnectivityMonitor,
+        useValue: { checkConnection: () => steps.push('connectivity') > 0, watch: () => undefined },
+      },
+      { provide: BackButtonPolicy, useValue: { install: () => steps.push('back button') } },
+      { provide: ModalPages, useValue: { open: (name: string) => (steps.push(`open ${name}`), signInShown) } },
+      { provide: MenuController, useValue: menu },
+      { provide: AppNav, useValue: nav },
+    ],
+  });
+  await TestBed.inject(DeviceStore).load();
+  const shell = TestBed.runInInjectionContext(() => new AppShell());
+  return { shell, steps, ready, device, nav, menu, store: TestBed.inject(DeviceStore) };
+}
+
+describe('AppShell start-up', () => {
+  it('sets the dashboard as root and asks for sign-in before any platform-ready work', async () => {
+    const { shell, steps, ready } = await startShell({});
+    expect(shell.rootPage).toBe(DashboardPage);
+    expect(shell.pages).toEqual([{ title: 'Home', icon: 'home', component: DashboardPage }]);
+    expect(shell.networkStatus).toBe(true);
+    await settle();
+    expect(steps).toEqual(['open SignInPage']);
+
+    ready.resolve('dom');
+    await settle();
+    expect(steps).toEqual(['open SignInPage', 'status bar', 'splash', 'connectivity', 'back button']);
+  });
+
+  it('on a start without a session draws sign-in first and the dashboard beneath it only after that', async () => {
+    const shown = deferred<void>();
+    const { shell } = await startShell({}, shown.promise);
+    await settle();
+    expect([shell.rootPage, shell.navRoot()]).toEqual([DashboardPage, undefined]);
+    shown.resolve();
+    await vi.waitFor(() => expect(shell.navRoot()).toBe(DashboardPage));
+  });
+
+  it('opens straight on the dashboard when a user is stored', async () => {
+    const { shell, steps, ready } = await startShell({ VMS: '{"id":"7"}' });
+    expect(shell.getUser()).toEqual({ id: '7' });
+    expect(shell.navRoot()).toBe(DashboardPage);
+    ready.resolve('dom');
+    await settle();
+    expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);
+  });
+});
+
+describe('AppShell splash', () => {
+  it('removes the splash of index.html once its view is ready, not before', async () => {
+    const splash = document.body.appendChild(document.createElement('div'));
+    splash.id = 'splash';
+    const { shell } = await startShell({});
+    expect(document.getElementById('splash')).toBe(splash);
+    shell.ngAfterViewInit();
+    expect(document.getElementById('splash')).toBeNull();
+  });
+});
+
+describe('AppShell menu', () => {
+  it('LogOut closes the menu, clears every key of the store and opens sign-in again', async () => {
+    const { shell, steps, device, store } = await startShell({ VMS: '{"id":"7"}', other: 'kept?' });
+    shell.logout();
+    await settle();
+    expect(device.clear).toHaveBeenCalled();
+    expect([store.get('VMS'), store.get('other')]).toEqual([null, null]);
+    expect(steps).toEqual(['close menu', 'open SignInPage']);
+  });
+
+  it('a menu entry closes the menu and makes its page the only one on the stack', async () => {
+    const { shell, nav, menu } = await startShell({ VMS: '{"id":"7"}' });
+    shell.openPage(shell.pages[0]!);
+    expect(menu.close).toHaveBeenCalled();
+    expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+  });
+});
