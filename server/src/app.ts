@@ -54,6 +54,8 @@ export interface VmsServerState {
   db: SqlDatabase;
   /** Set when this start filled the database with the demo fleet. */
   demo: DemoSeedResult | undefined;
+  /** Fills an empty database with the demo fleet now (a start does so once it listens). */
+  seedDemo: () => Promise<DemoSeedResult | undefined>;
   /** Unfinished and unclaimed photo files removed by the sweep after the server began to listen. */
   leftovers: Promise<LeftoverCount>;
 }
@@ -144,7 +146,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   strictTransportSecurity(app);
   const sweeps = removeLeftovers ? leftoverSweeps(removePhotoLeftovers, minLeftoverAge, app.log) : undefined;
-  app.decorate('vms', { settings, db, demo, leftovers: sweeps?.first ?? Promise.resolve({ partial: 0, orphaned: 0 }) });
+  app.decorate('vms', {
+    settings,
+    db,
+    demo,
+    seedDemo: () => seedDemoIfEmpty(ctx, settings.demoPassword),
+    leftovers: sweeps?.first ?? Promise.resolve({ partial: 0, orphaned: 0 }),
+  });
   if (sweeps) {
     // The sweep reads the whole photo folder: the server listens first and sweeps after.
     app.addHook('onListen', async () => sweeps.start());

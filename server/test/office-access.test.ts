@@ -98,6 +98,22 @@ describe('signing in to the office view', () => {
       { Origin: 'https://elsewhere.example' },
     );
     expect(reply.status).toBe(403);
+    expect(reply.text).toContain('This form was sent from another site.');
+    expect(reply.text).not.toContain('reverse proxy');
+    expect(client.cookies.has('vms_office')).toBe(false);
+  });
+
+  it('tells, when a form of this host comes back under another port, what the reverse proxy must pass on', async () => {
+    const client = new OfficeClient(server.url);
+    const publicOrigin = `https://${new URL(server.url).hostname}:8443`;
+    const reply = await client.post(
+      '/office/sign-in',
+      { username: 'office', password: DEMO_PASSWORD, next: '/office/' },
+      { Origin: publicOrigin },
+    );
+    expect(reply.status).toBe(403);
+    expect(reply.text).toContain(`The page was at ${publicOrigin}, but the server sees its own address as ${server.url}.`);
+    expect(reply.text).toContain('proxy_set_header Host $http_host');
     expect(client.cookies.has('vms_office')).toBe(false);
   });
 

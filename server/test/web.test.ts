@@ -113,7 +113,7 @@ describe('stored photographs', () => {
     if (size) fs.writeFileSync(filePath, Buffer.alloc(size, 0xd8));
     const bytes = fs.readFileSync(filePath);
     const response = await fetch(`${server.url}/uploads/${fileName}`);
-    // Buffer.equals: a deep comparison of 3 MB byte by byte takes seconds.
+    // equals(), not toEqual(): a deep comparison of megabytes, byte by byte, takes seconds.
     expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const head = await fetch(`${server.url}/uploads/${fileName}`, { method: 'HEAD' });

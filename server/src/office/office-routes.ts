@@ -63,7 +63,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     office.addHook('onRequest', async (request, reply) => {
       if (request.method === 'POST' && !sameOrigin(request)) {
-        return sendPage(reply, 'message', { title: 'Refused', heading: 'Refused', text: 'This form was sent from another site.' }, 403);
+        return sendPage(reply, 'message', { title: 'Refused', heading: 'Refused', text: crossSiteRefusal(request) }, 403);
       }
       if (request.routeOptions.config.officePublic) return;
       const user = await sessions.user(request, reply);
@@ -189,6 +189,18 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
 function notFoundPage(reply: FastifyReply, user: OfficeUser | undefined, text: string): FastifyReply {
   return sendPage(reply, 'message', { title: 'Not found', heading: 'Not found', text, user }, 404);
+}
+
+/**
+ * The same host under another port or protocol is most likely the office's own page seen through
+ * a reverse proxy that does not pass the address on whole: say what the operator can fix.
+ */
+function crossSiteRefusal(request: FastifyRequest): string {
+  const plain = 'This form was sent from another site.';
+  const origin = request.headers.origin;
+  const sentFrom = origin ? URL.parse(origin) : null;
+  if (!sentFrom || sentFrom.hostname !== request.hostname) return plain;
+  return `${plain} The page was at ${sentFrom.origin}, but the server sees its own address as ${request.protocol}://${request.host}. If both are this office's address, the reverse proxy must pass the Host header with its port (nginx: proxy_set_header Host $http_host and X-Forwarded-Host $http_host) and its protocol (X-Forwarded-Proto), and the server must trust it (VMS_TRUST_PROXY).`;
 }
 
 /**
