@@ -55,6 +55,10 @@ export interface Settings {
   requestLog: boolean;
   /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
   shutdownSeconds: number;
+  /** The office overview lists vehicles with no relieve entry for this many days. */
+  overdueDays: number;
+  /** XYZ address template of map tiles ({z}, {x}, {y}) for the office's maps; unset: no map, coordinates only. */
+  mapTiles: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,7 +108,24 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
+    overdueDays: integer(env, 'VMS_OVERDUE_DAYS', 7, 1),
+    mapTiles: mapTiles(text(env, 'VMS_MAP_TILES')),
   };
+}
+
+/** A tile address must be http(s) and name {z}, {x} and {y}: anything else would only show a broken map. */
+function mapTiles(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+    throw new Error(`VMS_MAP_TILES must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+  }
+  return raw;
 }
 
 /** Settings read outside loadSettings: by the process supervisor, the start, the tools and the tests. */

@@ -68,10 +68,12 @@ describe('signing in to the office view', () => {
   it('goes back to the page asked for, but never to another site', async () => {
     for (const [next, expected] of [
       ['/office/entries/3?kind=relieve_driver', '/office/entries/3?kind=relieve_driver'],
-      ['//elsewhere.example/office/', '/office/'],
-      ['https://elsewhere.example/', '/office/'],
-      ['/office//elsewhere.example', '/office/'],
-      ['/api/mobileapi.php', '/office/'],
+      ['/office/', '/office/'],
+      ['', '/office/overview'],
+      ['//elsewhere.example/office/', '/office/overview'],
+      ['https://elsewhere.example/', '/office/overview'],
+      ['/office//elsewhere.example', '/office/overview'],
+      ['/api/mobileapi.php', '/office/overview'],
     ]) {
       const reply = await new OfficeClient(server.url).post('/office/sign-in', {
         username: 'office',

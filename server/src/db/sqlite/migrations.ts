@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
+import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -177,6 +178,8 @@ const migrations: string[] = [
   ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
   ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
   `,
+  // The office overview's totals per quarter hour and by day, and the review marks of entries.
+  sqliteFleetOverviewSchema(),
   // Sessions end after a time without use, and a sign-in from a device ends that device's earlier
   // ones: each session remembers when it was last used and the device it was opened on. Sessions
   // open before this change count as used now.
