@@ -51,7 +51,7 @@ export interface Settings {
   loginMaxFailuresPerAddress: number;
   duplicateWindowMinutes: number;
   logLevel: string;
-  /** One log line per request (method, address, status, time); off by default, it costs a fifth of the throughput. */
+  /** One log line per request (method, address, status, time); off by default; `npm run bench` measures its cost (the request log row of bench/results.md). */
   requestLog: boolean;
   /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
   shutdownSeconds: number;
