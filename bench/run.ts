@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,serverstart,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { guarded, newSection, type Section } from './lib/results';
 import { postgresSubmissionSection } from './postgres-submissions';
 import { relieveStorageSection } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
+import { serverStartSection } from './server-start';
 import { startSection } from './start-up';
 import { listSection } from './list-append';
 import { officeSection } from './office';
@@ -34,7 +35,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,office,scale,photos').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,serverstart,office,scale,photos').split(','));
 const scaleSizes = (option('scale-entries') ?? '1000000,10000000').split(',').map(Number);
 
 const runStarted = Date.now();
@@ -91,6 +92,10 @@ async function main(): Promise<void> {
     }
     if (only.has('postgres')) {
       sections.push(await guarded('PostgreSQL', () => postgresSubmissionSection({ repoRoot, workDir, seconds, log })));
+    }
+
+    if (only.has('serverstart')) {
+      sections.push(await guarded('Server start', () => serverStartSection({ repoRoot, workDir, log })));
     }
 
     if (only.has('scale')) {

@@ -20,6 +20,8 @@ const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
       role: field signs in to the phone app, office to the office view (/office/), both to either,
             manager to the office view and its Manage section (users, vehicles, drivers, tyres)
   user list
+  user sessions <username> [--end <id>|all]
+      lists the user's open sessions (app and office), or ends one or all of them
   type add <name> | type rename <id> <name> | type list
   driver add <name> | driver set <id> [--name <name>] [--active yes|no] | driver list
   vehicle add --name <n> --assigned-id <a> --reg-no <r> --type <id|name> [--device <d>] [--driver <id|name>]

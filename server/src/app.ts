@@ -15,15 +15,17 @@ import { UsersStore } from './db/users-store';
 import { healthRoute } from './health-route';
 import { PhotoDecoder } from './photos/photo-decoder';
 import { officeRoutes } from './office/office-routes';
-import { defaultLeftoverAgeMs, removeLeftoversLater } from './photos/leftovers';
+import { defaultLeftoverAgeMs, LEFTOVER_PAUSE_MS, leftoverSweeps } from './photos/leftovers';
 import { PhotoFiles } from './photos/photo-files';
 import { PhotoCheckJob } from './photo-checks/check-job';
+import type { LeftoverCount } from './photos/photo-store';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, photosFolder, type Settings } from './settings';
 import { limitConnectionsPerAddress } from './web/connection-limit';
 import { photoFilesRoute } from './web/photo-files-route';
 import { proxyMatcher } from './web/proxy-addresses';
+import { strictTransportSecurity } from './web/transport-security';
 import { updateDescriptorRoute } from './web/update-descriptor-route';
 import { webAppRoute } from './web/web-app-route';
 
@@ -55,8 +57,8 @@ export interface VmsServerState {
   demo: DemoSeedResult | undefined;
   /** Fills an empty database with the demo fleet now (a start does so once it listens). */
   seedDemo: () => Promise<DemoSeedResult | undefined>;
-  /** Unfinished and unclaimed photo files removed at start-up. */
-  leftovers: { partial: number; orphaned: number };
+  /** Unfinished and unclaimed photo files removed by the sweep after the server began to listen. */
+  leftovers: Promise<LeftoverCount>;
   /** The background checks of stored photographs. */
   photoChecks: PhotoCheckJob;
 }
@@ -74,11 +76,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const db = await openDatabase(settings);
   const photos = new PhotoFiles(photosFolder(settings));
-  const isReferenced = async (fileName: string) =>
-    (await db.get('SELECT 1 AS found FROM photos WHERE file_name = ? LIMIT 1', [fileName])) !== undefined;
+  const referenced = async (fileNames: readonly string[]) =>
+    new Set(
+      (
+        await db.all<{ file_name: string }>(
+          `SELECT file_name FROM photos WHERE file_name IN (${fileNames.map(() => '?').join(', ')})`,
+          fileNames,
+        )
+      ).map((row) => row.file_name),
+    );
   const minLeftoverAge = leftoverAgeMs ?? defaultLeftoverAgeMs(settings.requestTimeoutSeconds);
-  const removePhotoLeftovers = () => photos.removeLeftovers(isReferenced, minLeftoverAge);
-  const leftovers = removeLeftovers ? await removePhotoLeftovers() : { partial: 0, orphaned: 0 };
+  let closing = false;
+  // Once the server stops, a sweep under way goes no further: it must not run on past the database's close.
+  const sweepControl = {
+    pause: () => new Promise<void>((resolve) => (closing ? resolve() : setTimeout(resolve, LEFTOVER_PAUSE_MS))),
+    stopped: () => closing,
+  };
+  const removePhotoLeftovers = () => photos.removeLeftovers(referenced, minLeftoverAge, sweepControl);
 
   const ctx: ApiContext = {
     settings,
@@ -88,7 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     fleet: new FleetStore(db),
     entries: new EntriesStore(db, { pageMemory: settings.pageMemory }),
     photos,
-    photoDecoder: new PhotoDecoder(),
+    photoDecoder: new PhotoDecoder(undefined, settings.photoMaxSide),
     throttle: new LoginThrottle(db, {
       windowMs: settings.loginWindowMinutes * 60_000,
       maxPerUser: settings.loginMaxFailuresPerUser,
@@ -98,7 +112,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     verifiedChanges: new VerifiedChanges(db),
     now,
   };
-  await ctx.sessions.deleteExpired(now());
+  await ctx.sessions.deleteExpired(now(), settings.sessionIdleDays * 24 * 60 * 60 * 1000);
   const demo = seedDemo ? await seedDemoIfEmpty(ctx, settings.demoPassword) : undefined;
 
   const isTrustedProxy = proxyMatcher(
@@ -133,6 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
+  strictTransportSecurity(app);
   const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log);
   ctx.photoChecks = photoChecks;
   const seedDemoLater = async () => {
@@ -141,11 +156,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (seeded) await photoChecks.passOverStored();
     return seeded;
   };
-  app.decorate('vms', { settings, db, demo, seedDemo: seedDemoLater, leftovers, photoChecks });
+  const sweeps = removeLeftovers ? leftoverSweeps(removePhotoLeftovers, minLeftoverAge, app.log) : undefined;
+  app.decorate('vms', {
+    settings,
+    db,
+    demo,
+    seedDemo: seedDemoLater,
+    leftovers: sweeps?.first ?? Promise.resolve({ partial: 0, orphaned: 0 }),
+    photoChecks,
+  });
   await photoChecks.start();
-  const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
+  if (sweeps) {
+    // The sweep reads the whole photo folder: the server listens first and sweeps after.
+    app.addHook('onListen', async () => sweeps.start());
+  }
   app.addHook('onClose', async () => {
-    cancelLaterRemoval();
+    closing = true;
+    await sweeps?.cancel();
     await photoChecks.close();
     await ctx.photoDecoder.close();
     await db.close();
@@ -159,7 +186,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(async (office) => officeRoutes(office, ctx));
   await photoFilesRoute(app, photos);
   await updateDescriptorRoute(app, settings.dataDir);
-  await healthRoute(app, db, photos);
+  await healthRoute(app, db, photos, {
+    folders: [
+      ['data folder', settings.dataDir],
+      ['photo folder', photosFolder(settings)],
+    ],
+    minFreeBytes: settings.minFreeBytes,
+  });
   await webAppRoute(app, settings.webRoot, settings.publicUrl ? new URL(settings.publicUrl).origin : undefined);
   return app;
 }

@@ -28,6 +28,8 @@ export interface Settings {
   pageSize: number;
   historyLimit: number;
   sessionDays: number;
+  /** A session not used for this long has ended, whatever its absolute limit. */
+  sessionIdleDays: number;
   corsOrigins: string[];
   /**
    * Reverse proxies whose X-Forwarded-* headers are honoured (addresses, ranges, "loopback");
@@ -36,10 +38,14 @@ export interface Settings {
   trustProxy: readonly string[] | boolean;
   /** A request, body included, must arrive within this time (a 12 MB upload on a slow phone link fits). */
   requestTimeoutSeconds: number;
-  /** Open connections one client address may hold; trusted proxies are not limited. */
+  /** Connections one client address may hold that have not sent a complete request; trusted proxies are not limited. */
   maxConnectionsPerAddress: number;
   bodyLimitBytes: number;
   photoLimitBytes: number;
+  /** Largest width and height of a photograph, read from its header at submission. */
+  photoMaxSide: number;
+  /** Below this much free space where the server writes, the health check fails. */
+  minFreeBytes: number;
   loginWindowMinutes: number;
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerAddress: number;
@@ -98,15 +104,18 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: integer(env, 'VMS_PAGE_SIZE', 10, 1),
     historyLimit: integer(env, 'VMS_HISTORY_LIMIT', 10, 1),
     sessionDays: integer(env, 'VMS_SESSION_DAYS', 180, 1),
+    sessionIdleDays: integer(env, 'VMS_SESSION_IDLE_DAYS', 30, 1),
     corsOrigins: (text(env, 'VMS_CORS_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
     trustProxy: proxies(text(env, 'VMS_TRUST_PROXY')),
     requestTimeoutSeconds: integer(env, 'VMS_REQUEST_TIMEOUT_SECONDS', 180, 1),
-    maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    maxConnectionsPerAddress: integer(env, 'VMS_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
     bodyLimitBytes: integer(env, 'VMS_BODY_LIMIT_MB', 12, 1) * MB,
     photoLimitBytes: integer(env, 'VMS_PHOTO_LIMIT_MB', 2, 1) * MB,
+    photoMaxSide: integer(env, 'VMS_PHOTO_MAX_SIDE', 4096, 1),
+    minFreeBytes: integer(env, 'VMS_MIN_FREE_MB', 200, 0) * MB,
     loginWindowMinutes: integer(env, 'VMS_LOGIN_WINDOW_MINUTES', 5, 1),
     loginMaxFailuresPerUser: integer(env, 'VMS_LOGIN_MAX_PER_USER', 10, 1),
     loginMaxFailuresPerAddress: integer(env, 'VMS_LOGIN_MAX_PER_ADDRESS', 50, 1),

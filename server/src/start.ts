@@ -37,10 +37,6 @@ async function main(): Promise<void> {
 
   const { seedDemo = settings.demo, ...startOptions } = workerStartOptions();
   const app = await buildServer({ ...startOptions, seedDemo: false });
-  const { leftovers } = app.vms;
-  if (leftovers.partial + leftovers.orphaned > 0) {
-    console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);
-  }
 
   await listenOrExplain(app, settings.port, settings.host);
   stopOnSignals(app, settings.shutdownSeconds * 1000);

@@ -76,11 +76,17 @@ describe('operator tools', () => {
     if (!taken) expect(imported.stderr).toContain('Line 2: The password must have at least 8 characters.');
   });
 
-  it('refuses a user name longer than sign-in reads', () => {
+  it('refuses a user name longer than the app’s field takes, given, renamed or imported', () => {
     const dataDir = tempDir('admin-long-name');
-    const result = admin(dataDir, ['user', 'add', 'x'.repeat(101), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n');
-    expect([result.status, result.stderr.includes('A user name has at most 100 characters.')]).toEqual([1, true]);
-    expect(admin(dataDir, ['user', 'add', 'x'.repeat(100), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n').status).toBe(0);
+    const refusal = "A user name has at most 10 characters (the app's field takes no more).";
+    const added = admin(dataDir, ['user', 'add', 'x'.repeat(11), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n');
+    expect([added.status, added.stderr.includes(refusal)]).toEqual([1, true]);
+    expect(admin(dataDir, ['user', 'add', 'x'.repeat(10), '--emp-id', 'E9', '--name', 'Long'], 'long enough\n').status).toBe(0);
+    const renamed = admin(dataDir, ['user', 'set', 'x'.repeat(10), '--rename', 'y'.repeat(11)]);
+    expect([renamed.status, renamed.stderr.includes(refusal)]).toEqual([1, true]);
+    const imported = admin(dataDir, ['import', 'users', csv(dataDir, 'users.csv', `username,emp_id,emp_name\n${'z'.repeat(11)},E8,Z\n`)]);
+    expect([imported.status, imported.stderr.includes(refusal)]).toEqual([1, true]);
+    expect(admin(dataDir, ['user', 'list']).stdout).not.toMatch(/y{11}|z{11}/);
   });
 
   it('imports a fleet from CSV files and renames a special driver', async () => {

@@ -44,7 +44,8 @@ describe('sign-in', () => {
     expect(reply.setCookie).toMatch(/^vms_session=[\w-]{40,};/);
     expect(reply.setCookie).toMatch(/HttpOnly/);
     expect(reply.setCookie).toMatch(/SameSite=Lax/);
-    expect(reply.setCookie).toMatch(/Max-Age=15552000/);
+    // The cookie lasts as long as an unused session does (30 days).
+    expect(reply.setCookie).toMatch(/Max-Age=2592000/);
     expect(reply.setCookie).not.toMatch(/Secure/);
   });
 

@@ -57,7 +57,7 @@ function writeAged(file: string, ageMs: number): void {
   fs.utimesSync(file, then, then);
 }
 
-describe('photo files at start, on a folder other servers may be writing into', () => {
+describe('photo files swept after start, on a folder other servers may be writing into', () => {
   let server: TestServer;
   let photosDir: string;
 
@@ -67,6 +67,7 @@ describe('photo files at start, on a folder other servers may be writing into', 
     await (await startTestServer({ dataDir })).close();
     for (const [, leftover] of LEFTOVERS) writeAged(fileOf(photosDir, leftover), leftover.ageMs);
     server = await startTestServer({ dataDir, requestTimeoutSeconds: REQUEST_TIMEOUT_SECONDS });
+    await server.app.vms.leftovers;
   });
   afterAll(() => server.close());
 
@@ -74,8 +75,8 @@ describe('photo files at start, on a folder other servers may be writing into', 
     expect(fs.existsSync(fileOf(photosDir, leftover))).toBe(leftover.kept);
   });
 
-  it('counts what it removed', () => {
-    expect(server.app.vms.leftovers).toEqual({ partial: 1, orphaned: 1 });
+  it('counts what it removed', async () => {
+    expect(await server.app.vms.leftovers).toEqual({ partial: 1, orphaned: 1 });
   });
 });
 
@@ -97,4 +98,47 @@ describe('photo files too young to remove at start', () => {
       await server.close();
     }
   });
+});
+
+describe('a photo folder of 100,000 files', () => {
+  it('is swept after the server listens, in batches, while it answers', async () => {
+    const dataDir = tempDir('leftovers-many');
+    const photosDir = path.join(dataDir, 'photos');
+    await (await startTestServer({ dataDir })).close();
+    // Files of submissions elsewhere, too young to judge, and a few truly left over.
+    for (let n = 0; n < 100_000; n++) fs.writeFileSync(path.join(photosDir, `20261201-young${String(n).padStart(6, '0')}.jpg`), '');
+    const old = Array.from({ length: 7 }, (_, n) => path.join(photosDir, `20250101-old${n}.jpg`));
+    for (const file of old) writeAged(file, 2 * (TIMEOUT_MS + LEFTOVER_MARGIN_MS));
+
+    const server = await startTestServer({ dataDir, requestTimeoutSeconds: REQUEST_TIMEOUT_SECONDS });
+    try {
+      let swept = false;
+      void server.app.vms.leftovers.then(() => (swept = true));
+      // Listening and answering while the sweep is still under way.
+      const health = await fetch(`${server.url}/healthz`);
+      expect({ status: health.status, swept }).toEqual({ status: 200, swept: false });
+
+      expect(await server.app.vms.leftovers).toEqual({ partial: 0, orphaned: 7 });
+      expect(old.some((file) => fs.existsSync(file))).toBe(false);
+      expect(fs.readdirSync(photosDir).filter((name) => name.includes('-young')).length).toBe(100_000);
+      expect((await fetch(`${server.url}/uploads/demo-battery-1.jpg`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+});
+
+describe('a sweep under way when the server stops', () => {
+  it('stops with it: files left over afterwards are not touched by the stopped server', async () => {
+    const dataDir = tempDir('leftovers-stop');
+    const photosDir = path.join(dataDir, 'photos');
+    await (await startTestServer({ dataDir })).close();
+    for (let n = 0; n < 20_000; n++) fs.writeFileSync(path.join(photosDir, `20261201-busy${String(n).padStart(5, '0')}.jpg`), '');
+    const server = await startTestServer({ dataDir, requestTimeoutSeconds: REQUEST_TIMEOUT_SECONDS });
+    await server.close();
+    const late = [path.join(photosDir, 'tmp', 'late.jpg.part'), path.join(photosDir, '20250101-late.jpg')];
+    for (const file of late) writeAged(file, 2 * (TIMEOUT_MS + LEFTOVER_MARGIN_MS));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(late.map((file) => fs.existsSync(file))).toEqual([true, true]);
+  }, 60_000);
 });

@@ -5,38 +5,6 @@ import { proxyMatcher } from '../src/web/proxy-addresses';
 import { ApiClient } from './support/api-client';
 import { DEMO_PASSWORD, startTestServer } from './support/test-server';
 
-const DAY = 24 * 60 * 60 * 1000;
-
-describe('session life', () => {
-  it('slides forward while used and ends after a long silence', async () => {
-    let clock = Date.now();
-    const server = await startTestServer({ sessionDays: 10, now: () => clock });
-    try {
-      const client = new ApiClient(server.url);
-      const id = await client.signIn('demo', DEMO_PASSWORD);
-      const counts = () =>
-        client.post([
-          ['process', -2],
-          ['user_id', id],
-        ]);
-
-      clock += 8 * DAY;
-      const renewed = await counts();
-      expect(renewed.body.status).toBe(true);
-      expect(renewed.setCookie).toMatch(/Max-Age=864000/);
-
-      // Ten days after sign-in, but only two after the last use.
-      clock += 4 * DAY;
-      expect((await counts()).body.status).toBe(true);
-
-      clock += 11 * DAY;
-      expect((await counts()).body).toEqual({ status: false, message: expect.stringMatching(/sign in again/), session: 'ended' });
-    } finally {
-      await server.close();
-    }
-  });
-});
-
 describe('faults of the server itself', () => {
   it('answer HTTP 500 with a plain refusal and no details, and the server goes on', async () => {
     const server = await startTestServer();

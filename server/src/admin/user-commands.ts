@@ -3,6 +3,7 @@ import { USER_ROLES, type UserRole } from '../db/users-store';
 import { type AdminContext, changing } from './admin-context';
 import { optional, parseOptions, printRows, required, yesNo } from './options';
 import { readPassword } from './password-input';
+import { userSessionsCommand } from './session-commands';
 
 export async function userCommand(ctx: AdminContext, action: string | undefined, args: string[]): Promise<void> {
   switch (action) {
@@ -64,8 +65,10 @@ export async function userCommand(ctx: AdminContext, action: string | undefined,
         })),
       );
       return;
+    case 'sessions':
+      return userSessionsCommand(ctx, args);
     default:
-      throw new Error('Usage: user add|set|list ...');
+      throw new Error('Usage: user add|set|list|sessions ...');
   }
 }
 

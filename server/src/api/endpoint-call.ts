@@ -34,7 +34,7 @@ export class EndpointCall implements OperationCall {
     setDeviceCookie(this.request, this.reply, token);
   }
 
-  startSession(userId: number, latitude: number | null, longitude: number | null): Promise<void> {
-    return openSession(this.ctx, this.request, this.reply, userId, latitude, longitude);
+  startSession(userId: number, latitude: number | null, longitude: number | null, deviceToken: string): Promise<void> {
+    return openSession(this.ctx, this.request, this.reply, userId, latitude, longitude, [this.deviceToken, deviceToken]);
   }
 }

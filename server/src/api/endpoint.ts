@@ -1,3 +1,4 @@
+import { WIRE } from '../../../contract/wire';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BodyMemory } from './body-memory';
 import { readBody } from './body-reader';
@@ -8,6 +9,9 @@ import { FormFields } from './form-fields';
 import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse, sessionEnded } from './replies';
 import { sessionUser } from './session-cookie';
+import { carriedPhotos, type TooLargeBody } from './too-large';
+import { MachineFaults } from '../faults/machine-faults';
+import { originCheck } from '../web/origin-check';
 
 export const API_PATH = '/api/mobileapi.php';
 export { PHOTO_PATH } from './endpoint-call';
@@ -17,14 +21,34 @@ export const MAX_FORM_FIELDS = 18;
 
 /** The one endpoint of the app: a form post in, one JSON object out. */
 export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+  const faults = new MachineFaults(app.log, ctx.db);
+  app.addHook('onClose', async () => faults.close());
+
+  // Before the body is read: a page of another site gets nothing done with the user's cookie.
+  const originAllowed = originCheck(ctx.settings.corsOrigins, ctx.settings.publicUrl);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!originAllowed(request)) {
+      request.log.info({ origin: request.headers.origin }, 'request from another origin refused');
+      return reply.code(200).header('Cache-Control', 'no-store').send(refuse(MESSAGES.otherOrigin));
+    }
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // The app only reads replies of 2xx; a refusal it can show is kinder than a silent failure.
-      const message = status === 413 ? MESSAGES.bodyTooLarge : MESSAGES.unreadableRequest;
+      const message =
+        status === 413
+          ? carriedPhotos((error as TooLargeBody).bodyStart)
+            ? MESSAGES.bodyTooLarge
+            : MESSAGES.requestTooLarge
+          : MESSAGES.unreadableRequest;
       request.log.info({ code: error.code }, 'request refused');
       return reply.code(200).send(refuse(message));
     }
+    // A full disk or a database that does not answer is said plainly, as a refusal the app
+    // shows, and logged once a minute rather than with a stack per request.
+    const machine = faults.refusalFor(error, storesEntry(request));
+    if (machine) return reply.code(200).send(refuse(machine));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(refuse(MESSAGES.internal));
   });
@@ -72,4 +96,11 @@ export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promis
     reply.header('Cache-Control', 'no-store');
     return operation.run(new EndpointCall(ctx, fields, userId, request, reply));
   }
+}
+
+const ENTRY_OPERATIONS = new Set([String(WIRE.submitChangeDriver.code), String(WIRE.submitRelieve.code)]);
+
+/** Whether the request would have stored an entry. */
+function storesEntry(request: FastifyRequest): boolean {
+  return request.body instanceof FormBody && ENTRY_OPERATIONS.has(new FormFields(request.body).text('process')?.trim() ?? '');
 }

@@ -10,8 +10,11 @@ export interface OperationCall {
   clientAddress: string;
   /** Absolute address that stored photo file names are appended to. */
   photoBaseUrl: string;
-  /** Opens a session for the user and hands its cookie to the reply (call it as a method). */
-  startSession(userId: number, latitude: number | null, longitude: number | null): Promise<void>;
+  /**
+   * Opens a session for the user on the device holding `deviceToken` and hands its cookie to the
+   * reply (call it as a method); the device's earlier app sessions end.
+   */
+  startSession(userId: number, latitude: number | null, longitude: number | null, deviceToken: string): Promise<void>;
   /** The token an earlier sign-in handed to this device, if it sent one back. */
   deviceToken: string | undefined;
   /** Hands the device its token, to send back at its next sign-in. */

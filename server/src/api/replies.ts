@@ -28,6 +28,7 @@ export const MESSAGES = {
   unknownRequest: 'Unknown request. Please update the app.',
   unreadableRequest: 'The request could not be read. Please try again.',
   bodyTooLarge: 'The photos are too large to send. Please take them again.',
+  requestTooLarge: 'The request is too large.',
   signInAgain: 'Your session has ended. Please sign in again.',
   otherUser: 'This request is not for the signed-in user. Please sign out and sign in again.',
   badCredentials: 'Invalid user name or password.',
@@ -35,4 +36,5 @@ export const MESSAGES = {
   tooManyAttempts: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
   internal: 'Something went wrong on the server. Please try again.',
   busy: 'The server is busy. Please try again in a moment.',
+  otherOrigin: 'Requests from this web page are not accepted.',
 } as const;

@@ -56,6 +56,7 @@ function firstProblem(
     const label = labels[requestField] ?? requestField;
     if (photo.problem === 'missing') return `The ${label} photo is missing. Please take it.`;
     if (photo.problem === 'too_large') return `The ${label} photo is too large. Please take it again.`;
+    if (photo.problem === 'too_many_pixels') return `The ${label} photo has too many pixels. Please take it again with the app.`;
     return `The ${label} photo is not a valid JPEG picture. Please take it again.`;
   }
   return undefined;

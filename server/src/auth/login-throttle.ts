@@ -1,11 +1,16 @@
 import type { SqlDatabase } from '../db/sql';
 import { newSessionToken, sessionTokenDigest } from './session-tokens';
 
-/** Longest user name read at sign-in (and given by the operator tools); the app lets staff type 10 characters. */
+/** Longest user name read at sign-in: longer ones are refused before any work and never remembered. */
 export const MAX_USERNAME_LENGTH = 100;
 
+/** Longest user name the operator tools give: the app's field takes no more. */
+export const APP_USERNAME_LENGTH = 10;
+
 export function usernameProblem(username: string): string | undefined {
-  return username.length > MAX_USERNAME_LENGTH ? `A user name has at most ${MAX_USERNAME_LENGTH} characters.` : undefined;
+  return username.length > APP_USERNAME_LENGTH
+    ? `A user name has at most ${APP_USERNAME_LENGTH} characters (the app's field takes no more).`
+    : undefined;
 }
 
 /** Attempts remembered at most, whatever the number of user names and addresses tried. */

@@ -35,12 +35,10 @@ export class OfficeSessions {
   async open(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const token = newSessionToken();
     const now = this.now();
-    await this.db.run(`INSERT INTO sessions (token_hash, user_id, created_at, expires_at, scope) VALUES (?, ?, ?, ?, 'office')`, [
-      sessionTokenDigest(token),
-      userId,
-      now,
-      now + this.sessionMs,
-    ]);
+    await this.db.run(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_used_at, scope) VALUES (?, ?, ?, ?, ?, 'office')`,
+      [sessionTokenDigest(token), userId, now, now + this.sessionMs, now],
+    );
     this.setCookie(request, reply, token);
   }
 
@@ -57,7 +55,11 @@ export class OfficeSessions {
     );
     if (!found) return undefined;
     if (now + this.sessionMs - found.expires_at > DAY_MS) {
-      await this.db.run(`UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND scope = 'office'`, [now + this.sessionMs, digest]);
+      await this.db.run(`UPDATE sessions SET expires_at = ?, last_used_at = ? WHERE token_hash = ? AND scope = 'office'`, [
+        now + this.sessionMs,
+        now,
+        digest,
+      ]);
       this.setCookie(request, reply, token);
     }
     return { id: found.id, username: found.username, emp_name: found.emp_name, role: found.role };

@@ -27,14 +27,18 @@ export interface PageFrame {
 
 /** Pages carry staff names and positions: not kept by any cache, not framed, no outside content. */
 export function pageHeaders(reply: FastifyReply, tileOrigin?: string): FastifyReply {
-  return reply
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; img-src 'self'${tileOrigin ? ` ${tileOrigin}` : ''}; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'same-origin')
-    .header('Cache-Control', 'no-store');
+  return (
+    reply
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; img-src 'self'${tileOrigin ? ` ${tileOrigin}` : ''}; style-src 'self'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+      )
+      // For browsers that predate frame-ancestors.
+      .header('X-Frame-Options', 'DENY')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'same-origin')
+      .header('Cache-Control', 'no-store')
+  );
 }
 
 export function sendPage(reply: FastifyReply, template: string, data: PageFrame & Record<string, unknown>, status = 200): FastifyReply {

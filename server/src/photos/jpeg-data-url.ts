@@ -10,7 +10,7 @@ for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
   IS_BASE64[letter.charCodeAt(0)] = 1;
 }
 
-export type PhotoProblem = 'missing' | 'not_jpeg' | 'too_large';
+export type PhotoProblem = 'missing' | 'not_jpeg' | 'too_large' | 'too_many_pixels';
 export type JpegResult = { bytes: Buffer } | { problem: PhotoProblem };
 
 /** Turns a photo field into JPEG bytes, or says why it cannot be one. */

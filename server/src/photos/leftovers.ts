@@ -10,23 +10,60 @@ import type { LeftoverCount } from './photo-store';
  */
 export const LEFTOVER_MARGIN_MS = 15 * 60_000;
 
+/** The sweep's pause between batches of files: requests that came meanwhile go first. */
+export const LEFTOVER_PAUSE_MS = 5;
+
 export function defaultLeftoverAgeMs(requestTimeoutSeconds: number): number {
   return requestTimeoutSeconds * 1000 + LEFTOVER_MARGIN_MS;
 }
 
+export interface LeftoverSweeps {
+  /** Starts the first sweep (call it once the server listens): the start does not wait for it. */
+  start(): void;
+  /** What the first sweep removed, once it is done. */
+  readonly first: Promise<LeftoverCount>;
+  /** Stops the later sweep, and resolves once a sweep under way has stopped too. */
+  cancel(): Promise<void>;
+}
+
 /**
- * One more clean-up once the files a crash left just before this start have come of age, so that
- * they are not kept until the next start. Returns what cancels it.
+ * The clean-up of leftover photo files: one sweep after the server listens, so that start-up
+ * time does not grow with the photo folder, and one more once the files a crash left just before
+ * this start have come of age, so that they are not kept until the next start.
  */
-export function removeLeftoversLater(remove: () => Promise<LeftoverCount>, delayMs: number, log: FastifyBaseLogger): () => void {
-  const timer = setTimeout(() => {
-    remove().then(
-      ({ partial, orphaned }) => {
-        if (partial + orphaned > 0) log.info(`Removed ${partial} unfinished and ${orphaned} unclaimed photo files.`);
-      },
-      (error: unknown) => log.warn({ err: error }, 'the later clean-up of photo files failed'),
-    );
-  }, delayMs);
-  timer.unref();
-  return () => clearTimeout(timer);
+export function leftoverSweeps(remove: () => Promise<LeftoverCount>, laterMs: number, log: FastifyBaseLogger): LeftoverSweeps {
+  let timer: NodeJS.Timeout | undefined;
+  let cancelled = false;
+  let begin: () => void = () => {};
+  let running: Promise<unknown> | undefined;
+  const sweep = async (): Promise<LeftoverCount> => {
+    const removing = remove();
+    running = removing.catch(() => undefined);
+    const removed = await removing;
+    if (removed.partial + removed.orphaned > 0) {
+      log.info(`Removed ${removed.partial} unfinished and ${removed.orphaned} unclaimed photo files.`);
+    }
+    return removed;
+  };
+  const first = new Promise<void>((resolve) => (begin = resolve)).then(sweep);
+  first.then(
+    () => {
+      if (cancelled) return;
+      timer = setTimeout(
+        () => void sweep().catch((error: unknown) => log.warn({ err: error }, 'the later clean-up of photo files failed')),
+        laterMs,
+      );
+      timer.unref();
+    },
+    (error: unknown) => log.warn({ err: error }, 'the clean-up of photo files failed'),
+  );
+  return {
+    start: () => begin(),
+    first,
+    async cancel() {
+      cancelled = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
 }

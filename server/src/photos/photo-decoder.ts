@@ -32,7 +32,11 @@ export class PhotoDecoder {
   private pool: Piscina | undefined;
   private unavailable = false;
 
-  constructor(private readonly threads = defaultThreads()) {}
+  constructor(
+    private readonly threads = defaultThreads(),
+    /** Largest width and height a photograph may declare: decoding a larger one (a thumbnail) would cost too much memory. */
+    private readonly maxSide = Number.POSITIVE_INFINITY,
+  ) {}
 
   /**
    * Decodes a photo field and, when it is a JPEG, stages it in the store. On a thread (where the
@@ -43,13 +47,18 @@ export class PhotoDecoder {
     const pool = encoded === undefined || encoded.length < INLINE_BYTES ? undefined : this.threadPool();
     const target = pool ? store.reserveStagingFile?.() : undefined;
     if (!pool || !encoded || !target) {
-      const decoded = decodeFormPhoto(encoded, limitBytes);
+      const decoded = decodeFormPhoto(encoded, limitBytes, false, this.maxSide);
       if ('problem' in decoded) return decoded;
       return { digest: decoded.digest, ...(await store.stage(decoded.bytes)) };
     }
     const shared = encoded.buffer instanceof SharedArrayBuffer;
     // Otherwise a copy of just this value, moved to the thread rather than cloned with the whole body.
-    const task: PhotoTask = { encoded: shared ? encoded : new Uint8Array(encoded), limitBytes, tmpPath: target.staging };
+    const task: PhotoTask = {
+      encoded: shared ? encoded : new Uint8Array(encoded),
+      limitBytes,
+      maxSide: this.maxSide,
+      tmpPath: target.staging,
+    };
     const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
     if ('problem' in result) return result;
     return { digest: result.digest, ...target };

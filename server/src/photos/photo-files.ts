@@ -3,13 +3,24 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
-import { type LeftoverCount, PHOTO_FILE_NAME, type PhotoStore, type StagedFile, type StoredPhoto } from './photo-store';
+import {
+  type LeftoverCount,
+  PHOTO_FILE_NAME,
+  type PhotoStore,
+  type ReferencedAmong,
+  type StagedFile,
+  type StoredPhoto,
+  type SweepControl,
+} from './photo-store';
 
 // The last part of the path is never followed when it is a link: a link placed in the folder
 // cannot hand out a file from elsewhere.
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
 /** Folder entries read per call: a photo folder may hold millions. */
 const LISTING = { bufferSize: 512 };
+/** Photo files the leftover sweep looks at between two pauses (and asks the database about at once). */
+const LEFTOVER_BATCH = 500;
+const NO_CONTROL: SweepControl = { pause: async () => {}, stopped: () => false };
 
 /**
  * The photographs as files in one folder (a local one, or a mount several servers share):
@@ -128,7 +139,7 @@ export class PhotoFiles implements PhotoStore {
    * Ages are the files' modification times (a file keeps its time when it is renamed into
    * place), against this machine's clock.
    */
-  async removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>, minAgeMs: number): Promise<LeftoverCount> {
+  async removeLeftovers(referenced: ReferencedAmong, minAgeMs: number, control: SweepControl = NO_CONTROL): Promise<LeftoverCount> {
     const before = Date.now() - minAgeMs;
     const olderThanLimit = async (file: string) => {
       const stat = await fsp.lstat(file).catch(() => undefined);
@@ -136,19 +147,39 @@ export class PhotoFiles implements PhotoStore {
     };
     let partial = 0;
     let orphaned = 0;
+    let seen = 0;
     for await (const entry of await fsp.opendir(this.tmpDir, LISTING)) {
+      if (control.stopped()) return { partial, orphaned };
       const file = path.join(this.tmpDir, entry.name);
+      if (++seen % LEFTOVER_BATCH === 0) await control.pause();
       if (!(await olderThanLimit(file))) continue;
       await fsp.rm(file, { force: true, recursive: true });
       partial++;
     }
+    // The database is asked about a batch of names at once, and the sweep steps aside between
+    // batches: a folder of a million photographs must not cost a query each nor hold up requests.
+    const sweepBatch = async (names: string[]) => {
+      if (control.stopped()) return;
+      const claimed = await referenced(names);
+      for (const name of names) {
+        if (claimed.has(name) || control.stopped()) continue;
+        const file = this.pathOf(name);
+        if (!(await olderThanLimit(file))) continue;
+        await fsp.rm(file, { force: true });
+        orphaned++;
+      }
+      await control.pause();
+    };
+    let batch: string[] = [];
     for await (const entry of await fsp.opendir(this.dir, LISTING)) {
-      if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name) || (await isReferenced(entry.name))) continue;
-      const file = this.pathOf(entry.name);
-      if (!(await olderThanLimit(file))) continue;
-      await fsp.rm(file, { force: true });
-      orphaned++;
+      if (control.stopped()) break;
+      if (!entry.isFile() || !PHOTO_FILE_NAME.test(entry.name)) continue;
+      batch.push(entry.name);
+      if (batch.length < LEFTOVER_BATCH) continue;
+      await sweepBatch(batch);
+      batch = [];
     }
+    if (batch.length > 0 && !control.stopped()) await sweepBatch(batch);
     return { partial, orphaned };
   }
 

@@ -20,6 +20,15 @@ export interface StoredPhoto {
   close(): Promise<void>;
 }
 
+/** Which of the given photo file names an entry names. */
+export type ReferencedAmong = (fileNames: readonly string[]) => Promise<ReadonlySet<string>>;
+
+/** How a sweep of the store shares the process: a pause between batches, and whether to stop (the server closes). */
+export interface SweepControl {
+  pause(): Promise<void>;
+  stopped(): boolean;
+}
+
 export interface LeftoverCount {
   partial: number;
   orphaned: number;
@@ -46,8 +55,9 @@ export interface PhotoStore {
    * Drops what an interrupted submission left: unfinished photographs, and finished ones no entry
    * names. Only those older than `minAgeMs`: on a store several servers share, a younger one may
    * belong to a submission still under way elsewhere (its files are placed before its entry commits).
+   * `control` lets other work go first between batches of files, and stops the sweep.
    */
-  removeLeftovers(isReferenced: (fileName: string) => Promise<boolean>, minAgeMs: number): Promise<LeftoverCount>;
+  removeLeftovers(referenced: ReferencedAmong, minAgeMs: number, control?: SweepControl): Promise<LeftoverCount>;
   /** Resolves when a photograph could be stored right now; rejects with the reason otherwise. */
   probe(): Promise<void>;
   /**

@@ -6,6 +6,8 @@ export interface PhotoTask {
   /** The photo field as it stands in the form body (a view of the shared body, or a copy of its own). */
   encoded: Uint8Array;
   limitBytes: number;
+  /** Largest width and height a picture may declare. */
+  maxSide: number;
   /** Where the picture is written and synced when it is a JPEG. */
   tmpPath: string;
 }
@@ -18,7 +20,7 @@ let scratch: Buffer | undefined;
 /** Decodes one photograph and stages it, so that its bytes never travel back to the server's thread. */
 export default function stagePhoto(task: PhotoTask): PhotoTaskResult {
   if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
-  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch);
+  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
   if ('problem' in result) return result;
   writeStagedFileNow(task.tmpPath, result.bytes);
   return { digest: result.digest };

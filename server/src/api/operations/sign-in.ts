@@ -30,8 +30,9 @@ export const signIn: Operation<SignInReply> = {
       await ctx.throttle.succeeded(username, attempt, ctx.now());
       return refuse(MESSAGES.officeOnly);
     }
-    await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180));
-    call.rememberDevice(await ctx.throttle.succeeded(username, attempt, ctx.now()));
+    const device = await ctx.throttle.succeeded(username, attempt, ctx.now());
+    await call.startSession(user.id, fields.coordinate('latitude', 90), fields.coordinate('longitude', 180), device);
+    call.rememberDevice(device);
     await ctx.users.signedIn(user.id, ctx.now());
     return succeed({
       message: 'Signed in successfully.',

@@ -31,6 +31,15 @@ const migrations: string[] = [
   postgresFleetOverviewSchema(),
   // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
   photoChecksSchema(POSTGRES_TYPES),
+  // Sessions end after a time without use, and a sign-in from a device ends that device's earlier
+  // ones: each session remembers when it was last used and the device it was opened on. Sessions
+  // open before this change count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN device_hash TEXT COLLATE "C";
+  UPDATE sessions SET last_used_at = (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+  CREATE INDEX sessions_by_device ON sessions(device_hash) WHERE device_hash IS NOT NULL;
+  `,
 ];
 
 export const VERSION_TABLE = 'schema_version';

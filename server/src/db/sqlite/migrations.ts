@@ -183,6 +183,15 @@ const migrations: string[] = [
   sqliteFleetOverviewSchema(),
   // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
   photoChecksSchema(SQLITE_TYPES),
+  // Sessions end after a time without use, and a sign-in from a device ends that device's earlier
+  // ones: each session remembers when it was last used and the device it was opened on. Sessions
+  // open before this change count as used now.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN device_hash TEXT;
+  UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  CREATE INDEX sessions_by_device ON sessions(device_hash) WHERE device_hash IS NOT NULL;
+  `,
 ];
 
 /** The version (user_version) of a database with every change applied. */
