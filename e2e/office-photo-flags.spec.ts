@@ -60,6 +60,11 @@ test('a flagged entry: the marker and filter in the table, each flag beside its 
   await page.getByLabel('Flagged photographs only').check();
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page).toHaveURL(/flagged=yes/);
+  // Other journeys store entries of other vehicles at the same time, some with photographs that
+  // repeat: narrow to this journey's vehicle (Innova 03).
+  await page.getByLabel('Vehicle', { exact: true }).fill('SV-003');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page).toHaveURL(/vehicle=SV-003/);
   // The checks run after the reply: reload until they are done.
   await expect(async () => {
     await page.reload();
