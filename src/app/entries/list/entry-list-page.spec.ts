@@ -128,7 +128,7 @@ describe('EntryListPage kinds', () => {
     [undefined, 'Daily Entries', 'ChangeDriverFormPage'],
   ] as const)('kind %s: title "%s", the add button opens %s', async (type, title, form) => {
     const { page, nav } = openList(type === undefined ? {} : { type });
-    expect(page.pageTitle).toBe(title);
+    expect(page.pageTitle()).toBe(title);
     page.openEntryForm();
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(nav.push).toHaveBeenCalledWith(await loadPage(form), { type });
@@ -170,7 +170,7 @@ describe('EntryListPage paging', () => {
     page.ionViewDidEnter();
     answer(pageReply(maxPages ? [row(1), row(2)] : [], maxPages));
     expect(steps).toEqual(['loader Loading vehicle details..', 'loader closed']);
-    expect(page.noEntries).toBe(noRecords);
+    expect(page.noEntries()).toBe(noRecords);
     expect(page.det_maximumPages).toBe(maxPages);
 
     for (let scroll = 0; scroll < 4; scroll++) {
@@ -184,9 +184,9 @@ describe('EntryListPage paging', () => {
       expect(scrollTrigger.complete).toHaveBeenCalledTimes(1);
     }
     expect(pagesAsked()).toEqual(pages);
-    expect(page.entryRows).toHaveLength(rows);
+    expect(page.entryRows()).toHaveLength(rows);
     expect(page.det_maximumPages).toBe(maxPages);
-    expect(page.noEntries).toBe(noRecords);
+    expect(page.noEntries()).toBe(noRecords);
     // A scroll load shows no overlay of its own.
     expect(steps).toHaveLength(2);
   });
@@ -197,7 +197,7 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(1), row(2)], 2));
     page.loadEntryPage(trigger());
     answer(pageReply([row(3)], 9));
-    expect(page.entryRows.map((r) => r.det_id)).toEqual([1, 2, 3]);
+    expect(page.entryRows().map((r) => r.det_id)).toEqual([1, 2, 3]);
     // Only a first page tells how many pages there are.
     expect(page.det_maximumPages).toBe(2);
   });
@@ -207,8 +207,8 @@ describe('EntryListPage paging', () => {
     page.ionViewDidEnter();
     answer(JSON.stringify({ status: false, message: 'Unknown entry kind.', data: [row(1)], max_pages: 0 }));
     expect(steps.at(-1)).toBe('loader closed');
-    expect(page.entryRows).toEqual([]);
-    expect(page.noEntries).toBe(false);
+    expect(page.entryRows()).toEqual([]);
+    expect(page.noEntries()).toBe(false);
   });
 
   it('a first page that fails in transport closes the overlay and writes to the console', () => {
@@ -218,7 +218,7 @@ describe('EntryListPage paging', () => {
     sent[0]!.fail!(new TransportError('entry page'));
     expect(steps.at(-1)).toBe('loader closed');
     expect(console).toHaveBeenCalled();
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     console.mockRestore();
   });
 
@@ -242,7 +242,7 @@ describe('EntryListPage paging', () => {
     page.loadEntryPage(failed);
     end(sent.at(-1)!);
     expect(failed.complete).toHaveBeenCalledTimes(1);
-    expect(page.entryRows).toEqual([row(1)]);
+    expect(page.entryRows()).toEqual([row(1)]);
     page.loadEntryPage(trigger());
     expect(pagesAsked()).toEqual([0, 1, 2]);
     console.mockRestore();
@@ -258,9 +258,9 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(3)]));
 
     page.ionViewDidEnter();
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     answer(pageReply([row(1)], 3));
-    expect(page.entryRows).toEqual([row(1)]);
+    expect(page.entryRows()).toEqual([row(1)]);
     page.loadEntryPage(trigger());
     expect(pagesAsked()).toEqual([0, 1, 2, 0, 1]);
   });
@@ -276,7 +276,7 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(5)], 1));
     answer(pageReply([row(2)]), scrollRequest);
     expect(late.complete).toHaveBeenCalledTimes(1);
-    expect(page.entryRows).toEqual([row(5)]);
+    expect(page.entryRows()).toEqual([row(5)]);
   });
 
   it('without a stored user sends nothing, shows no overlay and completes the trigger at once', () => {
@@ -301,7 +301,7 @@ describe('EntryListPage and the filter the popover hands back', () => {
     answer(pageReply([row(2)]));
 
     await chooseFilter(['2', '7', '2026-12-20', 'SV-00']);
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     expect([page.det_page, page.det_maximumPages]).toEqual([0, 0]);
     expect(sent.map((s) => s.body).slice(2)).toEqual([
       'process=4&user_id=7&page=0&from_date=2026-12-20&vehicle_type=2&entry_by=7&search_by=SV-00&type=change_driver',
