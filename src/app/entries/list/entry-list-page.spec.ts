@@ -36,7 +36,7 @@ const FILTER_LISTS = JSON.stringify({
 
 function openList(
   params: Record<string, unknown> = { type: 'relieve_driver' },
-  options: { signedIn?: boolean; user?: () => { id: string } } = {},
+  options: { signedIn?: boolean; user?: () => { id: string }; rendered?: boolean } = {},
 ) {
   const steps: string[] = [];
   const sent: Sent[] = [];
@@ -70,10 +70,12 @@ function openList(
       { provide: PopoverController, useValue: popovers },
     ],
   });
-  const page = Object.assign(
-    TestBed.runInInjectionContext(() => new EntryListPage()),
-    params,
-  );
+  // Drawn by Angular only where a test looks at the screen.
+  // The page provides its own popover controller; here it is the fake one.
+  if (options.rendered)
+    TestBed.overrideComponent(EntryListPage, { set: { providers: [{ provide: PopoverController, useValue: popovers }] } });
+  const fixture = options.rendered ? TestBed.createComponent(EntryListPage) : undefined;
+  const page = Object.assign(fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new EntryListPage()), params);
   /** Answers the last request; gives back what its handler threw, if anything. */
   const answer = (text: string, request = sent.at(-1)!) => {
     try {
@@ -103,7 +105,7 @@ function openList(
     await settle();
     popover.onWillDismiss.mockClear();
   };
-  return { page, steps, sent, answer, trigger, pagesAsked, nav, popovers, popover, chooseFilter };
+  return { page, steps, sent, answer, trigger, pagesAsked, nav, popovers, popover, chooseFilter, fixture };
 }
 
 describe('card blocks of the grid', () => {
@@ -148,6 +150,52 @@ describe('EntryListPage kinds', () => {
   it('loads nothing before it becomes active', () => {
     const { sent } = openList();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('EntryListPage on the screen', () => {
+  async function shownList(type: string) {
+    const list = openList({ type }, { rendered: true });
+    const screen = list.fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await list.fixture!.whenStable();
+      return {
+        title: screen.querySelector('ion-title')?.textContent?.trim(),
+        cards: [...screen.querySelectorAll('.entry-card')].map((card) =>
+          [...card.querySelectorAll('p')].map((line) => line.textContent).join(' / '),
+        ),
+        noRecords: screen.textContent?.includes('No Records Available'),
+      };
+    };
+    return { ...list, drawn };
+  }
+
+  it('draws the title and the cards of each page as its reply comes', async () => {
+    const { page, answer, trigger, drawn } = await shownList('change_driver');
+    expect(await drawn()).toEqual({ title: 'Change Driver Entries', cards: [], noRecords: false });
+    page.ionViewDidEnter();
+    // Drawn once as the load begins, so that only the reply can draw the cards.
+    expect((await drawn()).cards).toEqual([]);
+    answer(pageReply([row(1), row(2)], 2));
+    expect(await drawn()).toEqual({
+      title: 'Change Driver Entries',
+      cards: ['SV-1 - Innova 1 / Driver 1', 'SV-2 - Innova 2 / Driver 2'],
+      noRecords: false,
+    });
+    page.loadEntryPage(trigger());
+    answer(pageReply([row(3)]));
+    expect((await drawn()).cards).toHaveLength(3);
+  });
+
+  it('says "No Records Available" for an empty first page, and takes it back when a filter finds entries', async () => {
+    const { page, answer, drawn, chooseFilter } = await shownList('relieve_driver');
+    page.ionViewDidEnter();
+    expect((await drawn()).noRecords).toBe(false);
+    answer(pageReply([], 0));
+    expect(await drawn()).toMatchObject({ cards: [], noRecords: true });
+    await chooseFilter(['2', 0, '', '']);
+    answer(pageReply([row(4)], 1));
+    expect(await drawn()).toMatchObject({ cards: ['SV-4 - Innova 4 / Driver 4'], noRecords: false });
   });
 });
 
