@@ -27,7 +27,7 @@ const LISTS = {
 type Answer = string | Error;
 
 /** The form on a fake server: each operation code answers with the next of its queued replies. */
-function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.97, long: 77.59 }) {
+function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.97, long: 77.59 }, rendered = false) {
   const queues: Record<number, Answer[]> = { 2: [JSON.stringify(LISTS)], ...answers };
   const calls: string[] = [];
   const api = {
@@ -59,10 +59,12 @@ function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.9
       { provide: AppNav, useValue: nav },
     ],
   });
-  const form = TestBed.runInInjectionContext(() => new ChangeDriverFormPage());
+  // Drawn by Angular only where a test looks at the screen.
+  const fixture = rendered ? TestBed.createComponent(ChangeDriverFormPage) : undefined;
+  const form = fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new ChangeDriverFormPage());
   /** The values sent with each post of operation `code`. */
   const postsOf = (code: number) => api.post.mock.calls.filter(([operation]) => operation.code === code).map(([, values]) => values ?? {});
-  return { form, api, app, camera, nav, calls, postsOf };
+  return { form, api, app, camera, nav, calls, postsOf, fixture };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -82,6 +84,32 @@ async function verifiedForm(answers: Record<number, Answer[]> = {}) {
   opened.app.toaster.mockClear();
   return opened;
 }
+
+describe('ChangeDriverFormPage on the screen', () => {
+  it('shows the SIM status row for an ordinary driver, and the photo rows with "Submit" in place of "Verify" once verified', async () => {
+    const verified = JSON.stringify({ status: true, device_id: 'GPS-860103', message: 'Verified' });
+    const { form, fixture } = openForm({ 7: [verified] }, undefined, true);
+    const screen = fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await fixture!.whenStable();
+      return {
+        simStatus: screen.querySelector('#sim-status-label')?.textContent ?? null,
+        // The buttons with words; a photo row's camera button has none.
+        buttons: [...screen.querySelectorAll('ion-button')].map((button) => button.textContent?.trim()).filter(Boolean),
+        photoRows: [...screen.querySelectorAll('app-photo-row')].length,
+      };
+    };
+    await settle();
+    expect(await drawn()).toEqual({ simStatus: null, buttons: ['Verify'], photoRows: 0 });
+    form.selectVehicle(vehicleItem);
+    form.selectDriver(driverItem(11));
+    form.setSimStatus('own_sim');
+    expect(await drawn()).toEqual({ simStatus: 'Sim Status', buttons: ['Verify'], photoRows: 0 });
+    form.verifyChangeDriver();
+    await settle();
+    expect(await drawn()).toEqual({ simStatus: 'Sim Status', buttons: ['Submit'], photoRows: 2 });
+  });
+});
 
 describe('ChangeDriverFormPage creation', () => {
   it('loads both master lists under its overlay and reads the user', async () => {
