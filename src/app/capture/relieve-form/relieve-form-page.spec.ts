@@ -35,7 +35,7 @@ const RUNNING = {
 };
 
 /** The form as the entry list pushes it; every visible step goes to `steps`, in order. */
-function openForm(position = { lat: 0, long: 0 }) {
+function openForm(position = { lat: 0, long: 0 }, rendered = false) {
   const steps: string[] = [];
   const replies: Deferred<string>[] = [];
   const sent: string[] = [];
@@ -75,8 +75,10 @@ function openForm(position = { lat: 0, long: 0 }) {
       { provide: CAMERA, useValue: camera },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new RelieveFormPage());
-  return { page, steps, replies, sent, shots, app, nav, camera, api };
+  // Drawn by Angular only where a test looks at the screen.
+  const fixture = rendered ? TestBed.createComponent(RelieveFormPage) : undefined;
+  const page = fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new RelieveFormPage());
+  return { page, steps, replies, sent, shots, app, nav, camera, api, fixture };
 }
 
 type Form = ReturnType<typeof openForm>;
@@ -106,6 +108,31 @@ async function takePhotos(form: Form, keys: readonly string[]) {
 }
 
 const ALL_KEYS = RELIEVE_SLOTS.map((s) => s.key);
+
+describe('RelieveFormPage on the screen', () => {
+  it('shows the driver, the tyres of each wheel and the photo rows once the running details come, and a photograph as it is taken', async () => {
+    const form = openForm(undefined, true);
+    const screen = form.fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await form.fixture!.whenStable();
+      return {
+        driver: (screen.querySelector('ion-input[label="Driver"]') as { value?: unknown } | null)?.value,
+        tyres: [...screen.querySelectorAll('.tyre')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()),
+        photoRows: screen.querySelectorAll('app-photo-row').length,
+        previews: screen.querySelectorAll('app-photo-row img').length,
+      };
+    };
+    await answer(form, 0, VEHICLES);
+    form.page.selectVehicle(form.page.vehicles.all()[1]!);
+    expect(await drawn()).toEqual({ driver: undefined, tyres: [], photoRows: 0, previews: 0 });
+    await answer(form, 1, RUNNING);
+    const shown = await drawn();
+    expect(shown).toMatchObject({ driver: 'Arjun Mehta', photoRows: 11, previews: 0 });
+    expect(shown.tyres.slice(0, 4)).toEqual(['Brand : MRF', 'Part No : FR-1', 'Brand : -', 'Part No : -']);
+    await takePhotos(form, ['frw']);
+    expect((await drawn()).previews).toBe(1);
+  });
+});
 
 describe('RelieveFormPage once the running details are in', () => {
   it('a suggestion list opened again before they came closes, and a row tapped afterwards changes nothing', async () => {
