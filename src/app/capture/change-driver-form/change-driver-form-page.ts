@@ -10,7 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { AppServices } from '../../services/app-services';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
-import { FormHeader } from '../form-header';
+import { PageHeader } from '../../shell/page-header';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -26,7 +26,7 @@ export type SimStatus = 'company' | 'own_sim';
   selector: 'page-change-driver-process',
   templateUrl: './change-driver-form-page.html',
   styleUrl: './change-driver-form-page.scss',
-  imports: [FormHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [PageHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
 })
 export class ChangeDriverFormPage implements OnInit {
   private readonly app = inject(AppServices);

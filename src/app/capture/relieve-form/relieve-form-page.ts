@@ -9,7 +9,7 @@ import { AppServices } from '../../services/app-services';
 import { textOf } from '../../../../contract/reply-checks';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
-import { FormHeader } from '../form-header';
+import { PageHeader } from '../../shell/page-header';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { PhotoSlot, RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -34,7 +34,7 @@ export interface RunningDetails {
   selector: 'page-vehicle-details-process',
   templateUrl: './relieve-form-page.html',
   styleUrl: './relieve-form-page.scss',
-  imports: [FormHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
 })
 export class RelieveFormPage implements OnInit {
   private readonly app = inject(AppServices);
