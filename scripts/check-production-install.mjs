@@ -63,7 +63,7 @@ function startServer(env = {}) {
   });
   // A start that is meant to fail never listens; its exit is what is looked at then.
   listening.catch(() => {});
-  return { child, listening, exited };
+  return { child, listening, exited, outputNow: async () => output };
 }
 
 async function post(url, fields, cookie) {
@@ -173,6 +173,22 @@ async function main() {
   }
   const stopped = await server.exited;
   if (!stopped.output.includes('Server stopped.')) fail(`SIGTERM did not stop the server cleanly:\n${stopped.output}`);
+
+  step('VMS_WORKERS=2 npm start');
+  const several = startServer({ VMS_WORKERS: '2' });
+  const severalUrl = await several.listening;
+  try {
+    const until = Date.now() + 30_000;
+    while (!(await several.outputNow()).includes('All 2 server processes are listening.')) {
+      if (Date.now() > until) fail(`two server processes did not both listen:\n${await several.outputNow()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const health = await fetch(`${severalUrl}/healthz`);
+    if (health.status !== 200) fail(`/healthz answered ${health.status} with two server processes`);
+  } finally {
+    process.kill(-several.child.pid, 'SIGTERM');
+  }
+  await several.exited;
 
   step('npm start without www/');
   fs.rmSync(path.join(app, 'www'), { recursive: true });

@@ -59,6 +59,14 @@ function shown(url) {
   }
 }
 
+/** What makes the PostgreSQL run possible, from why the connection failed. */
+function remedy(reason) {
+  const role = /role "([^"]+)" does not exist/.exec(reason);
+  if (role) return `Create the role: runuser -u postgres -- createuser --superuser ${role[1]} (or run bash .ci/postgres).`;
+  if (process.env.VMS_TEST_POSTGRES_URL) return 'Check the server named by VMS_TEST_POSTGRES_URL, or unset it to use the local socket.';
+  return 'Run bash .ci/postgres (installs PostgreSQL, starts it and makes this user a role), or name a server in VMS_TEST_POSTGRES_URL.';
+}
+
 function withDatabase(url, name) {
   const parsed = new URL(url);
   parsed.pathname = `/${name}`;
@@ -72,7 +80,7 @@ const sqliteStatus = await runSuite(sqliteEnv);
 
 const { client, reason } = await connect(serverUrl);
 if (!client) {
-  console.log(`PostgreSQL is not reachable at ${shown(serverUrl)} (${reason}): the server suite ran on SQLite only.`);
+  console.log(`PostgreSQL is not reachable at ${shown(serverUrl)} (${reason}): the server suite ran on SQLite only. ${remedy(reason)}`);
   process.exit(sqliteStatus);
 }
 const name = `vms_test_${Date.now()}_${process.pid}`;

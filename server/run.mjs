@@ -1,13 +1,17 @@
 // Runs one of the server's command lines (start, admin). Where the development tools are installed
 // it runs the TypeScript sources through tsx, so that a change is live at once; a production install
 // (npm ci --omit=dev) has no tsx and runs what `npm run build` compiled into server/dist.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const COMMANDS = ['start', 'admin'];
 const here = path.dirname(fileURLToPath(import.meta.url));
-const [command] = process.argv.splice(2, 1);
+// The command leaves the arguments, so that the command lines read only their own. A server process
+// that the primary forks (VMS_WORKERS) runs this file again with those remaining arguments: it is
+// always a start.
+const command = cluster.isWorker ? 'start' : process.argv.splice(2, 1)[0];
 if (!COMMANDS.includes(command)) {
   console.error(`Usage: node server/run.mjs ${COMMANDS.join('|')} [arguments]`);
   process.exit(2);

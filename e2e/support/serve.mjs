@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startTileServer } from './tile-server.mjs';
 
 const port = process.env.E2E_PORT ?? '8199';
 const webRoot = resolve('.e2e-www', port);
@@ -16,6 +17,8 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vms-e2e-'));
+// The office's maps draw tiles from this machine only.
+const tileServer = await startTileServer();
 const server = spawn('npx', ['tsx', 'server/src/start.ts'], {
   stdio: 'inherit',
   env: {
@@ -27,12 +30,14 @@ const server = spawn('npx', ['tsx', 'server/src/start.ts'], {
     VMS_SKIP_BUILD: '1',
     VMS_DEMO_PASSWORD: 'e2e-demo-password',
     VMS_LOG_LEVEL: 'warn',
+    VMS_MAP_TILES: tileServer.tiles,
   },
 });
 const stop = () => server.kill('SIGTERM');
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 server.on('exit', (code) => {
+  tileServer.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(code ?? 0);
 });

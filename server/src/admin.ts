@@ -1,5 +1,6 @@
 import { adminContext } from './admin/admin-context';
 import { backupCommand, restoreCommand } from './admin/backup-commands';
+import { doctorCommand } from './admin/doctor/doctor-command';
 import { IMPORT_COLUMNS, type ImportKind, importCsv } from './admin/csv-import';
 import { driverCommand, tyreCommand, typeCommand, vehicleCommand } from './admin/fleet-commands';
 import { parseOptions, required, wholeNumber } from './admin/options';
@@ -9,6 +10,7 @@ import { writeUpdateDescriptor } from './admin/update-descriptor';
 import { userCommand } from './admin/user-commands';
 import { DATABASE_FILE, openDatabase } from './db/open';
 import { loadSettings } from './settings';
+import { applyEnvironmentFile } from './settings-file/environment-file';
 
 const USAGE = `Selvran VMS operator tools: npm run admin -- <command>
 (the data folder is VMS_DATA_DIR, default ./data; passwords are read from standard input or a prompt)
@@ -31,8 +33,14 @@ ${Object.entries(IMPORT_COLUMNS)
   .join('\n')}
   update-descriptor --version <build number> --name <version name> --url <download address>
       writes app-update.xml into the data folder, served at /app/app-update.xml
-  backup <folder>            a consistent copy of the database and its photographs, also while the server runs
-  restore <backup folder>    fills the data folder (which must hold no database yet) from a backup
+  backup <folder> [--verify] a consistent copy of the database and its photographs, also while the server runs
+                             (PostgreSQL: pg_dump); --verify then checks it (counts, each photograph's digest),
+                             and on a finished backup checks it alone
+  restore <backup folder> [--into <folder>]
+                             fills the data folder (--into, else VMS_DATA_DIR; it must hold no database yet)
+                             from a backup; a PostgreSQL backup goes into the empty database of VMS_DATABASE_URL
+  doctor                     before a start: the port, the folders' owner and modes, the settings file,
+                             the database and its schema version, the web app, free disk space
   migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
                              database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
@@ -43,6 +51,9 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // vms-admin names the service's settings file: its values win, as they hold for the service.
+  const settingsFile = process.env['VMS_SETTINGS'];
+  if (settingsFile) applyEnvironmentFile(settingsFile);
   const settings = loadSettings();
   const { dataDir } = settings;
 
@@ -69,8 +80,9 @@ async function main(argv: string[]): Promise<void> {
     );
     return;
   }
-  if (command === 'backup') return backupCommand(settings, action);
-  if (command === 'restore') return restoreCommand(settings, action);
+  if (command === 'doctor') return doctorCommand(settings, settingsFile);
+  if (command === 'backup') return backupCommand(settings, action === undefined ? [] : [action, ...rest]);
+  if (command === 'restore') return restoreCommand(settings, action === undefined ? [] : [action, ...rest]);
 
   const db = await openDatabase(settings);
   try {

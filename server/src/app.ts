@@ -52,6 +52,8 @@ export interface VmsServerState {
   db: SqlDatabase;
   /** Set when this start filled the database with the demo fleet. */
   demo: DemoSeedResult | undefined;
+  /** Fills an empty database with the demo fleet now (a start does so once it listens). */
+  seedDemo: () => Promise<DemoSeedResult | undefined>;
   /** Unfinished and unclaimed photo files removed at start-up. */
   leftovers: { partial: number; orphaned: number };
 }
@@ -128,7 +130,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
-  app.decorate('vms', { settings, db, demo, leftovers });
+  app.decorate('vms', { settings, db, demo, seedDemo: () => seedDemoIfEmpty(ctx, settings.demoPassword), leftovers });
   const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
   app.addHook('onClose', async () => {
     cancelLaterRemoval();

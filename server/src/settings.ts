@@ -4,6 +4,8 @@ import path from 'node:path';
 export interface Settings {
   port: number;
   host: string;
+  /** Whether VMS_HOST (or HOST) named the host, rather than the default. */
+  hostChosen: boolean;
   dataDir: string;
   /**
    * A PostgreSQL database (postgres://user:password@host/name) that keeps everything instead of
@@ -47,6 +49,10 @@ export interface Settings {
   requestLog: boolean;
   /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
   shutdownSeconds: number;
+  /** The office overview lists vehicles with no relieve entry for this many days. */
+  overdueDays: number;
+  /** XYZ address template of map tiles ({z}, {x}, {y}) for the office's maps; unset: no map, coordinates only. */
+  mapTiles: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,9 +63,13 @@ const MB = 1024 * 1024;
 const DEFAULT_PAGE_MEMORY = 2_000;
 
 export function loadSettings(env: Env = process.env): Settings {
+  const chosenHost = text(env, 'VMS_HOST') ?? text(env, 'HOST');
   return {
-    port: integer(env, 'PORT', 8100, 0),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // VMS_PORT and VMS_HOST, like every other setting; PORT and HOST as before.
+    port: integer(env, text(env, 'VMS_PORT') === undefined ? 'PORT' : 'VMS_PORT', 8100, 0),
+    // The demo, whose password the start prints, is for this machine only unless a host is chosen.
+    host: chosenHost ?? (yesNo(env, 'VMS_DEMO', true) ? '127.0.0.1' : '0.0.0.0'),
+    hostChosen: chosenHost !== undefined,
     dataDir: path.resolve(text(env, 'VMS_DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(text(env, 'VMS_DATABASE_URL')),
     databasePoolSize: integer(env, 'VMS_DATABASE_POOL', 10, 1),
@@ -89,7 +99,64 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'VMS_LOG_LEVEL') ?? 'info',
     requestLog: yes(env, 'VMS_REQUEST_LOG'),
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
+    overdueDays: integer(env, 'VMS_OVERDUE_DAYS', 7, 1),
+    mapTiles: mapTiles(text(env, 'VMS_MAP_TILES')),
   };
+}
+
+/** A tile address must be http(s) and name {z}, {x} and {y}: anything else would only show a broken map. */
+function mapTiles(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(raw.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || !['{z}', '{x}', '{y}'].every((part) => raw.includes(part))) {
+    throw new Error(`VMS_MAP_TILES must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** Settings read outside loadSettings: by the process supervisor, the start, the tools and the tests. */
+const READ_ELSEWHERE = [
+  'VMS_WORKERS',
+  'VMS_WORKER_ROLE',
+  'VMS_SKIP_BUILD',
+  'VMS_SETTINGS',
+  'VMS_INSTALL_DIR',
+  'VMS_SERVICE_USER',
+  'VMS_API_URL',
+  'VMS_UPDATE_URL',
+  'VMS_TEST_DATABASE_URL',
+  'VMS_TEST_POSTGRES_URL',
+  'VMS_BENCH_POSTGRES_URL',
+];
+
+/**
+ * Every setting name the server knows: those loadSettings reads (found by letting it read an
+ * environment that notes each name asked for, so a setting added there is known at once) and
+ * those read elsewhere.
+ */
+export function knownSettingNames(): Set<string> {
+  const names = new Set<string>(READ_ELSEWHERE);
+  const noting = new Proxy({} as Env, {
+    get: (_target, name) => {
+      if (typeof name === 'string') names.add(name);
+      return undefined;
+    },
+  });
+  loadSettings(noting);
+  return names;
+}
+
+/** The VMS_* names of an environment that no part of the server reads: most likely mistyped. */
+export function unknownSettings(env: Env = process.env): string[] {
+  const known = knownSettingNames();
+  return Object.keys(env)
+    .filter((name) => name.startsWith('VMS_') && !known.has(name))
+    .sort();
 }
 
 /** The folder of the photographs: the one set, or `photos/` in the data folder. */

@@ -4,13 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { loadSettings } from './settings';
 import { stopOnSignals } from './shutdown';
+import { demoUsersPresent } from './seed/demo-users-present';
+import { listenOrExplain } from './start/listen-or-explain';
+import { warnOfUnknownSettings } from './start/setting-warnings';
 import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
-import { superviseWorkers, workerStartOptions } from './workers';
+import { isLaterWorker, reportStarted, superviseWorkers, workerStartOptions } from './workers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  warnOfUnknownSettings();
   if (superviseWorkers()) return;
 
   if (process.env['VMS_SKIP_BUILD'] !== '1') {
@@ -31,20 +35,33 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ seedDemo: settings.demo, ...workerStartOptions() });
-  const { demo, leftovers } = app.vms;
+  const { seedDemo = settings.demo, ...startOptions } = workerStartOptions();
+  const app = await buildServer({ ...startOptions, seedDemo: false });
+  const { leftovers } = app.vms;
   if (leftovers.partial + leftovers.orphaned > 0) {
     console.log(`Removed ${leftovers.partial} unfinished and ${leftovers.orphaned} unclaimed photo files.`);
   }
-  const userCount = (await app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
 
-  await app.listen({ port: settings.port, host: settings.host });
+  await listenOrExplain(app, settings.port, settings.host);
   stopOnSignals(app, settings.shutdownSeconds * 1000);
+  // Only a start that listens seeds: its password is printed below, so demo users never exist
+  // with a made-up password nobody saw.
+  const demo = seedDemo ? await app.vms.seedDemo() : undefined;
+  const userCount = (await app.vms.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0;
+  const demoUsers = demo ? [] : await demoUsersPresent(app.vms.db);
+  reportStarted();
+  // The first server process has told the operator everything already.
+  if (isLaterWorker()) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 
   console.log(`Selvran VMS server listening on http://${shownHost}:${port}/`);
+  if (!settings.hostChosen && settings.host === '127.0.0.1') {
+    console.log(
+      `Listening on this machine only, as the demo does: to open it from a phone on the same network, start with VMS_HOST=0.0.0.0 and open http://<this machine's address>:${port}/.`,
+    );
+  }
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.photosDir) console.log(`Photo folder: ${settings.photosDir}`);
   if (settings.databaseUrl) console.log(`Database: PostgreSQL, ${databasePlace(settings.databaseUrl)}`);
@@ -60,6 +77,11 @@ async function main(): Promise<void> {
     }
   } else if (userCount === 0) {
     console.log('No users yet: add one with "npm run admin -- user add <username> --emp-id <id> --name <full name>".');
+  } else if (demoUsers.length > 0) {
+    console.log(
+      `Demo users "${demoUsers.join('", "')}" exist; their password was shown only by the start that made them. If it was never shown, set one with "npm run admin -- user set ${demoUsers[0]} --password" (each user in turn).`,
+    );
+    console.log(`Office view: http://${shownHost}:${port}/office/ (users with the office role).`);
   } else {
     console.log('Sign in with a user made by "npm run admin -- user add".');
     console.log(`Office view: http://${shownHost}:${port}/office/ (users with the office role).`);

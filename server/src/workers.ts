@@ -4,6 +4,7 @@ import type { ServerOptions } from './app';
 /** Set on the processes the primary starts: the first does the start-up chores, the others not. */
 const ROLE = 'VMS_WORKER_ROLE';
 const STOP_GRACE_MS = 10_000;
+const STARTED = 'started';
 const RESTART_DELAY_MS = 1_000;
 /** More restarts than this within a minute means the workers cannot run: stop trying. */
 const MAX_RESTARTS_PER_MINUTE = 10;
@@ -21,7 +22,7 @@ export function workerCount(env: Record<string, string | undefined> = process.en
  * With `VMS_WORKERS` above 1, makes this process the primary of that many server processes on one
  * port and returns true: the caller then does nothing else. The first worker does what a single
  * server does at start (seeding the demo, removing leftover photo files, which only one process
- * may do while none is serving); the others start once it listens. A worker that stops unasked is
+ * may do while none is serving); the others start once it reports that done (`reportStarted`). A worker that stops unasked is
  * replaced; SIGTERM or SIGINT stops them all, then this process.
  */
 export function superviseWorkers(count = workerCount()): boolean {
@@ -36,9 +37,14 @@ export function superviseWorkers(count = workerCount()): boolean {
     worker.once('listening', () => {
       up = true;
       listening++;
-      if (role === 'first') for (let n = 1; n < count; n++) fork('more');
       if (listening === count) console.log(`All ${count} server processes are listening.`);
     });
+    // The others start once the first has done its start-up chores, the demo seeded among them.
+    if (role === 'first') {
+      worker.on('message', (message: unknown) => {
+        if ((message as { vms?: string } | null)?.vms === STARTED) for (let n = 1; n < count; n++) fork('more');
+      });
+    }
     worker.once('exit', (code, signal) => {
       if (stopping) return;
       if (role === 'first' && !up) {
@@ -82,7 +88,17 @@ export function superviseWorkers(count = workerCount()): boolean {
   return true;
 }
 
+/** Tells the primary, from its first server process, that the start is done: it listens and has seeded. */
+export function reportStarted(): void {
+  if (cluster.isWorker && process.env[ROLE] === 'first') process.send?.({ vms: STARTED });
+}
+
+/** Whether this is a server process started after the first, which has said all there is to say at start. */
+export function isLaterWorker(): boolean {
+  return cluster.isWorker && process.env[ROLE] === 'more';
+}
+
 /** What this process's server leaves to the first worker: nothing unless it is a later one. */
 export function workerStartOptions(): Pick<ServerOptions, 'seedDemo' | 'removeLeftovers'> {
-  return cluster.isWorker && process.env[ROLE] === 'more' ? { seedDemo: false, removeLeftovers: false } : {};
+  return isLaterWorker() ? { seedDemo: false, removeLeftovers: false } : {};
 }

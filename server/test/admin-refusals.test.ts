@@ -34,23 +34,13 @@ beforeAll(() => {
   fs.writeFileSync(path.join(files, 'open-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,x,"TN 9,SUV\n');
   fs.writeFileSync(path.join(files, 'long-row.csv'), 'assigned_id,name,register_no,type\nSV-9,x,TN 9,SUV,extra\n');
   fs.writeFileSync(path.join(files, 'after-quote.csv'), 'assigned_id,name,register_no,type\nSV-9,"x"y,TN 9,SUV\n');
-  if (!postgresUnderTest()) ok(['backup', path.join(files, 'backup')]);
+  ok(['backup', path.join(files, 'backup')]);
   fs.mkdirSync(path.join(files, 'not-empty'));
   fs.writeFileSync(path.join(files, 'not-empty', 'something'), '');
 });
 
-/** The backup copies SQLite's file; with PostgreSQL the tools say to use PostgreSQL's own. */
+/** SQLite's backups copy its file, PostgreSQL's are pg_dump's: the refusals are alike. */
 function backupRefusals(): Array<[string, (files: string) => string[], RegExp]> {
-  if (postgresUnderTest()) {
-    return [
-      ['a backup with the data in PostgreSQL', (dir) => ['backup', path.join(dir, 'copy')], /^The data is kept in PostgreSQL .*pg_dump/],
-      [
-        'a restore with the data in PostgreSQL',
-        (dir) => ['restore', path.join(dir, 'copy')],
-        /^The data is kept in PostgreSQL .*pg_restore/,
-      ],
-    ];
-  }
   return [
     [
       'a backup into a folder that is not empty',
@@ -60,13 +50,16 @@ function backupRefusals(): Array<[string, (files: string) => string[], RegExp]> 
     [
       'a restore from a folder that is no backup',
       (dir) => ['restore', path.join(dir, 'not-empty')],
-      /^.*not-empty is not a finished backup: it holds no vms\.sqlite\.$/,
+      /^.*not-empty is not a finished backup: it holds no vms\.sqlite or vms\.dump\.$/,
     ],
     [
       'a restore over a database',
       (dir) => ['restore', path.join(dir, 'backup')],
-      /^The data folder .* already holds a database; restore into a new folder/,
+      postgresUnderTest()
+        ? /^The database of VMS_DATABASE_URL already holds tables in schema \w+; restore into a new, empty database\.$/
+        : /^The data folder .* already holds a database; restore into a new folder \(restore <backup> --into <new folder>\)/,
     ],
+    ['a backup check of a folder that is no backup', (dir) => ['backup', path.join(dir, 'not-empty'), '--verify'], /not empty/],
   ];
 }
 

@@ -1,9 +1,11 @@
 import { dataEnv } from './support/database';
-import { postgresUnderTest } from './support/postgres';
+import { postgresUnderTest, testDatabaseUrlNow } from './support/postgres';
 import fs from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open';
+import { connectionConfig } from '../src/db/postgres/connection-config';
 import { PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { admin as adminWith } from './support/admin-process';
 import { ApiClient } from './support/api-client';
@@ -11,28 +13,56 @@ import { cameraLikeJpeg, dataUrl, RELIEVE_PHOTO_REQUEST_FIELDS, withComment } fr
 import { relieveFields, runningDetails } from './support/operations';
 import { DEMO_PASSWORD, startTestServer, tempDir } from './support/test-server';
 
-const admin = (dataDir: string, args: string[]) => adminWith(dataEnv(dataDir), args);
+const admin = (env: Record<string, string>, args: string[]) => adminWith(env, args);
 
-function photoRowsByEntry(dataDir: string): Map<number, Record<string, string>> {
-  const db = new BetterSqlite3(path.join(dataDir, 'vms.sqlite'), { readonly: true });
+async function photoRowsByEntry(dataDir: string, databaseUrl: string | undefined): Promise<Map<number, Record<string, string>>> {
+  const db = await openDatabase({ dataDir, databaseUrl, databasePoolSize: 1 });
   try {
     const byEntry = new Map<number, Record<string, string>>();
-    for (const { id } of db.prepare('SELECT id FROM entries').all() as { id: number }[]) byEntry.set(id, {});
-    for (const row of db.prepare('SELECT entry_id, field, file_name FROM photos').all() as {
-      entry_id: number;
-      field: string;
-      file_name: string;
-    }[]) {
-      (byEntry.get(row.entry_id) as Record<string, string>)[row.field] = row.file_name;
+    for (const { id } of await db.all<{ id: number }>('SELECT id FROM entries')) byEntry.set(Number(id), {});
+    for (const row of await db.all<{ entry_id: number; field: string; file_name: string }>(
+      'SELECT entry_id, field, file_name FROM photos',
+    )) {
+      (byEntry.get(Number(row.entry_id)) as Record<string, string>)[row.field] = row.file_name;
     }
     return byEntry;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-// The backup copies the SQLite database file; PostgreSQL is backed up with its own tools.
-describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data folder', () => {
+/**
+ * Where a restore goes: a new data folder, and on PostgreSQL a new database of its own (the dump
+ * brings the original's schema along, so the address keeps its search_path).
+ */
+async function restoreTarget(originalDataDir: string): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+  const dataDir = tempDir('restored');
+  if (!postgresUnderTest()) return { dataDir, drop: async () => {} };
+  const name = `vms_restore_${Date.now()}_${process.pid}`;
+  const base = process.env.VMS_TEST_DATABASE_URL as string;
+  const run = async (sql: string) => {
+    const client = new pg.Client(connectionConfig(base));
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrlNow(originalDataDir));
+  url.pathname = `/${name}`;
+  return { dataDir, databaseUrl: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Every file and folder under a folder (itself as "."), with its permission bits. */
+function modesUnder(dir: string): [string, number][] {
+  const names = ['.', ...(fs.readdirSync(dir, { recursive: true }) as string[])];
+  return names.map((name) => [name, fs.statSync(path.join(dir, name)).mode & 0o777]);
+}
+
+// SQLite: the online backup of its file; PostgreSQL: pg_dump and pg_restore. The same test for both.
+describe(`backup and restore (${postgresUnderTest() ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('copies a consistent state while submissions go on, and restores it with every photograph', async () => {
     const original = await startTestServer();
     const client = new ApiClient(original.url);
@@ -57,14 +87,15 @@ describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data fold
       }
     };
 
-    await admin(original.dataDir, ['update-descriptor', '--version', '9', '--name', 'V 0.0.9', '--url', 'https://example.com/vms.apk']);
+    const originalEnv = dataEnv(original.dataDir);
+    await admin(originalEnv, ['update-descriptor', '--version', '9', '--name', 'V 0.0.9', '--url', 'https://example.com/vms.apk']);
     const backupDir = path.join(tempDir('backup'), 'copy');
     let loops: Promise<void>[] = [];
     try {
       loops = [submitLoop(2), submitLoop(3), submitLoop(6)];
       while (accepted < 6) await new Promise((resolve) => setTimeout(resolve, 5));
       backupRunning = true;
-      const backup = await admin(original.dataDir, ['backup', backupDir]);
+      const backup = await admin(originalEnv, ['backup', backupDir]);
       backupRunning = false;
       expect(backup.stdout).toMatch(/^Backup written to .*: \d+ entries, \d+ photographs\.$/m);
       expect(acceptedDuringBackup).toBeGreaterThan(0);
@@ -74,12 +105,24 @@ describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data fold
       await original.close();
     }
 
-    const restoredDir = tempDir('restored');
-    expect((await admin(restoredDir, ['restore', backupDir])).stdout).toMatch(/^Restored \d+ entries/);
-    const restored = await startTestServer({ dataDir: restoredDir });
+    expect(modesUnder(backupDir).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+
+    expect((await admin(originalEnv, ['backup', backupDir, '--verify'])).stdout).toMatch(
+      /^Backup .* checked: \d+ entries, \d+ photographs, each matching its digest\.$/m,
+    );
+    const target = await restoreTarget(original.dataDir);
+    const restoredDir = target.dataDir;
+    // The settings name the live folder; --into names the new one.
+    const restoreEnv = { ...originalEnv, ...(target.databaseUrl ? { VMS_DATABASE_URL: target.databaseUrl } : {}) };
+    expect((await admin(restoreEnv, ['restore', backupDir, '--into', restoredDir])).stdout).toMatch(/^Restored \d+ entries/);
+    expect(modesUnder(restoredDir).filter(([, mode]) => mode !== 0o600 && mode !== 0o700)).toEqual([]);
+    expect(modesUnder(restoredDir).map(([name]) => name)).toEqual(
+      expect.arrayContaining(['.', ...(postgresUnderTest() ? [] : ['vms.sqlite']), 'app-update.xml', 'photos']),
+    );
+    const restored = await startTestServer({ dataDir: restoredDir, databaseUrl: target.databaseUrl });
     try {
-      const before = photoRowsByEntry(original.dataDir);
-      const after = photoRowsByEntry(restoredDir);
+      const before = await photoRowsByEntry(original.dataDir, originalEnv['VMS_DATABASE_URL']);
+      const after = await photoRowsByEntry(restoredDir, target.databaseUrl);
       const madeDuringTest = [...after.keys()].filter((id) => id > 200);
       expect(madeDuringTest.length).toBeGreaterThanOrEqual(6);
       for (const [id, photos] of after) {
@@ -98,6 +141,37 @@ describe.skipIf(postgresUnderTest())('backup and restore of the SQLite data fold
       expect(await again.signIn('demo', DEMO_PASSWORD)).toBe(userId);
     } finally {
       await restored.close();
+      await target.drop();
     }
-  }, 60_000);
+  }, 180_000);
+
+  it('finds a photograph changed in the backup, and restores nothing from it', async () => {
+    const original = await startTestServer();
+    const env = dataEnv(original.dataDir);
+    const backupDir = path.join(tempDir('backup'), 'copy');
+    try {
+      await admin(env, ['backup', backupDir]);
+    } finally {
+      await original.close();
+    }
+    const photo = path.join(backupDir, 'photos', 'demo-car-front-1.jpg');
+    const bytes = fs.readFileSync(photo);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 3) ^ 0xff, bytes.length - 3);
+    fs.writeFileSync(photo, bytes);
+    await expect(admin(env, ['backup', backupDir, '--verify'])).rejects.toMatchObject({
+      stderr: expect.stringMatching(
+        /is not whole: 1 photographs differ from the digest taken at the backup \(first: demo-car-front-1\.jpg\)\./,
+      ),
+    });
+    const target = await restoreTarget(original.dataDir);
+    try {
+      const restoreEnv = { ...env, ...(target.databaseUrl ? { VMS_DATABASE_URL: target.databaseUrl } : {}) };
+      await expect(admin(restoreEnv, ['restore', backupDir, '--into', target.dataDir])).rejects.toMatchObject({
+        stderr: expect.stringMatching(/^The backup is not whole: .*Nothing was restored\./),
+      });
+      expect(fs.readdirSync(target.dataDir)).toEqual([]);
+    } finally {
+      await target.drop();
+    }
+  });
 });

@@ -7,6 +7,7 @@ import { FleetChanges } from '../src/changes/fleet-changes';
 import type { SqlDatabase } from '../src/db/sql';
 import { admin } from './support/admin-process';
 import { ApiClient } from './support/api-client';
+import { OfficeClient } from './support/office-client';
 import { openTestDatabase, TEST_POOL_SIZE } from './support/database';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields } from './support/operations';
 import { NO_POSTGRES_REASON, postgresUnderTest, testDatabaseUrl } from './support/postgres';
@@ -79,6 +80,11 @@ describe.skipIf(!postgresUnderTest())(
         answers = {};
         for (const [name, fields] of reads(userId)) answers[name] = (await client.post(fields)).body;
         await before.app.vms.db.transaction((tx) => new FleetChanges(tx, shellActor('cli')).addDriver('Kept On Record'), { write: true });
+        // An entry the office has marked twice: the mark and its history.
+        const office = new OfficeClient(before.url);
+        await office.signIn('office', DEMO_PASSWORD);
+        expect((await office.post('/office/entries/7/review', { status: 'attention', note: 'tyre' })).status).toBe(303);
+        expect((await office.post('/office/entries/7/review', { status: 'checked', note: '' })).status).toBe(303);
       } finally {
         await before.close();
       }
@@ -91,7 +97,7 @@ describe.skipIf(!postgresUnderTest())(
       const target = await openTestDatabase(dataDir);
       try {
         const tables = sqliteTables(source);
-        expect(tables).toHaveLength(15);
+        expect(tables).toHaveLength(19);
         for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);

@@ -68,10 +68,12 @@ describe('signing in to the office view', () => {
   it('goes back to the page asked for, but never to another site', async () => {
     for (const [next, expected] of [
       ['/office/entries/3?kind=relieve_driver', '/office/entries/3?kind=relieve_driver'],
-      ['//elsewhere.example/office/', '/office/'],
-      ['https://elsewhere.example/', '/office/'],
-      ['/office//elsewhere.example', '/office/'],
-      ['/api/mobileapi.php', '/office/'],
+      ['/office/', '/office/'],
+      ['', '/office/overview'],
+      ['//elsewhere.example/office/', '/office/overview'],
+      ['https://elsewhere.example/', '/office/overview'],
+      ['/office//elsewhere.example', '/office/overview'],
+      ['/api/mobileapi.php', '/office/overview'],
     ]) {
       const reply = await new OfficeClient(server.url).post('/office/sign-in', {
         username: 'office',
@@ -98,6 +100,22 @@ describe('signing in to the office view', () => {
       { Origin: 'https://elsewhere.example' },
     );
     expect(reply.status).toBe(403);
+    expect(reply.text).toContain('This form was sent from another site.');
+    expect(reply.text).not.toContain('reverse proxy');
+    expect(client.cookies.has('vms_office')).toBe(false);
+  });
+
+  it('tells, when a form of this host comes back under another port, what the reverse proxy must pass on', async () => {
+    const client = new OfficeClient(server.url);
+    const publicOrigin = `https://${new URL(server.url).hostname}:8443`;
+    const reply = await client.post(
+      '/office/sign-in',
+      { username: 'office', password: DEMO_PASSWORD, next: '/office/' },
+      { Origin: publicOrigin },
+    );
+    expect(reply.status).toBe(403);
+    expect(reply.text).toContain(`The page was at ${publicOrigin}, but the server sees its own address as ${server.url}.`);
+    expect(reply.text).toContain('proxy_set_header Host $http_host');
     expect(client.cookies.has('vms_office')).toBe(false);
   });
 

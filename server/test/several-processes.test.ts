@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminContext } from '../src/admin/admin-context';
 import { userCommand } from '../src/admin/user-commands';
@@ -7,7 +8,7 @@ import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { ApiClient } from './support/api-client';
 import { openTestDatabase } from './support/database';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields, withField } from './support/operations';
-import { startServerProcess, type ServerProcess } from './support/server-process';
+import { startServerProcess, type ServerProcess, type StartCommand } from './support/server-process';
 import { DEMO_PASSWORD, tempDir } from './support/test-server';
 
 /** The demo as the other tests know it, in one fixed zone. */
@@ -149,16 +150,15 @@ describe('VMS_WORKERS', () => {
 
       // One that dies is replaced; the others serve meanwhile.
       process.kill(workers[0] as number, 'SIGKILL');
-      // Connections held by the killed one are lost with it; the client notices them closed.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(
-        (
-          await client.post([
-            ['process', -2],
-            ['user_id', userId],
-          ])
-        ).body.status,
-      ).toBe(true);
+      while (isRunning(workers[0] as number)) await new Promise((resolve) => setTimeout(resolve, 20));
+      // A kept-alive connection held by the killed one is lost with it; a busy machine may let
+      // the client try it once more before it notices, and the next request goes elsewhere.
+      const dashboard = () =>
+        client.post([
+          ['process', -2],
+          ['user_id', userId],
+        ]);
+      expect((await dashboard().catch(dashboard)).body.status).toBe(true);
       const deadline = Date.now() + 10_000;
       while (
         Date.now() < deadline &&
@@ -176,6 +176,32 @@ describe('VMS_WORKERS', () => {
     expect(workers.filter(isRunning)).toEqual([]);
   });
 
+  it.each<[StartCommand]>([['npm start'], ['run.mjs']])('starts two that both answer, started by %s', async (command) => {
+    const server = await startServerProcess(
+      tempDir('workers'),
+      { ...DEMO, VMS_WORKERS: '2', VMS_LOG_LEVEL: 'info', VMS_REQUEST_LOG: 'yes' },
+      'All 2 server processes are listening.',
+      command,
+    );
+    try {
+      // Each request on a connection of its own: the primary hands connections out in turn.
+      const statuses = await Promise.all(Array.from({ length: 8 }, () => healthOnNewConnection(server.url)));
+      expect(statuses).toEqual(Array(8).fill(200));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answeredBy = new Set(
+        server
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"url":"/healthz"'))
+          .map((line) => (JSON.parse(line) as { pid: number }).pid),
+      );
+      expect(answeredBy.size).toBe(2);
+      expect(answeredBy).not.toContain(server.child.pid);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it.each([['0'], ['two'], ['1.5']])('refuses VMS_WORKERS=%s at start', async (value) => {
     await expect(startServerProcess(tempDir('workers'), { ...DEMO, VMS_WORKERS: value })).rejects.toThrow(
       /VMS_WORKERS must be a whole number/,
@@ -183,11 +209,24 @@ describe('VMS_WORKERS', () => {
   });
 });
 
+function healthOnNewConnection(url: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${url}/healthz`, { agent: false }, (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode));
+      })
+      .once('error', reject);
+  });
+}
+
+/** The server processes a primary started (not the helpers it may run, such as the TypeScript compiler's). */
 function childPids(pid: number): number[] {
-  const listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const listed = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
   return listed
     .split('\n')
-    .map((line) => Number(line.trim()))
+    .filter((line) => line.includes('server/run.mjs'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((child) => child > 0);
 }
 

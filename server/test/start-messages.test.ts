@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { dataEnv, openTestDatabase } from './support/database';
@@ -78,6 +79,38 @@ describe('what the start says about users', () => {
     const database = url.pathname.slice(1);
     expect(server.output()).toContain(`Database: PostgreSQL, database ${database} on the local socket`);
     expect(server.output()).not.toContain('a-secret-9f3c');
+  });
+
+  it('seeds nothing when the port is taken, says so in one line, and shows the password at the start that seeds', async () => {
+    const dataDir = tempDir('start-port-taken');
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      await expect(startServerProcess(dataDir, { PORT: String(port) })).rejects.toThrow(
+        new RegExp(
+          `exited \\(1\\) before listening:\n(?:.*\n)*Port ${port} on 127\\.0\\.0\\.1 is already in use by another program: stop it, or set PORT \\(VMS_PORT\\) to a free port\\.\n$`,
+        ),
+      );
+    } finally {
+      holder.close();
+    }
+    expect(await counts(dataDir)).toEqual({ users: 0, vehicles: 0 });
+
+    const first = await startServerProcess(dataDir, {});
+    await first.stop();
+    expect(first.output()).toMatch(/Demo password \(shown only this once, set VMS_DEMO_PASSWORD to choose it\): \S{12}/);
+  });
+
+  it('names the command that sets a password when demo users exist from an earlier start', async () => {
+    const dataDir = tempDir('start-demo-again');
+    await (await startServerProcess(dataDir, { VMS_DEMO_PASSWORD: 'pw-for-start' })).stop();
+    const again = await startServerProcess(dataDir, {});
+    await again.stop();
+    expect(again.output()).toContain(
+      'Demo users "demo", "demo2", "demo3", "office", "manager" exist; their password was shown only by the start that made them. If it was never shown, set one with "npm run admin -- user set demo --password" (each user in turn).',
+    );
+    expect(again.output()).not.toContain('Sign in with a user made by');
   });
 
   it('refuses a VMS_DEMO that is neither yes nor no', async () => {

@@ -113,7 +113,8 @@ describe('stored photographs', () => {
     if (size) fs.writeFileSync(filePath, Buffer.alloc(size, 0xd8));
     const bytes = fs.readFileSync(filePath);
     const response = await fetch(`${server.url}/uploads/${fileName}`);
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    // equals(), not toEqual(): a deep comparison of megabytes, byte by byte, takes seconds.
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const head = await fetch(`${server.url}/uploads/${fileName}`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, String(bytes.length), '']);

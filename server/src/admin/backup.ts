@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { DATABASE_FILE } from '../db/open';
 import type { PhotoStore } from '../photos/photo-store';
+import { ownerOnly } from '../util/owner-only';
+import { photoProblems, readManifest, writeManifest } from './backup-manifest';
 
 const UPDATE_DESCRIPTOR = 'app-update.xml';
 
@@ -24,8 +27,15 @@ export async function backupDataFolder(db: Database, dataDir: string, photos: Ph
   if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
     throw new Error(`The backup folder ${target} is not empty; give a new or empty folder.`);
   }
-  fs.mkdirSync(path.join(target, 'photos'), { recursive: true });
+  // A backup holds every password hash and session digest: readable by its owner only, as the
+  // data folder is.
+  fs.mkdirSync(path.join(target, 'photos'), { recursive: true, mode: 0o700 });
+  ownerOnly(target, 0o700);
+  ownerOnly(path.join(target, 'photos'), 0o700);
   const copyPart = path.join(target, `${DATABASE_FILE}.part`);
+  // SQLite keeps the mode of a file that is there (and gives it to its journal).
+  fs.closeSync(fs.openSync(copyPart, 'w', 0o600));
+  ownerOnly(copyPart, 0o600);
   // All remaining pages in the second step: a writer between steps would make SQLite start again.
   await db.backup(copyPart, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
 
@@ -37,12 +47,9 @@ export async function backupDataFolder(db: Database, dataDir: string, photos: Ph
     const names = copy.prepare<[], string>('SELECT DISTINCT file_name FROM photos ORDER BY file_name').pluck().all();
     const entries = copy.prepare<[], number>('SELECT COUNT(*) FROM entries').pluck().get() ?? 0;
     const missing: string[] = [];
-    for (const name of names) {
-      const photo = await photos.open(name);
-      if (photo) await writeSynced(photo.stream(), path.join(target, 'photos', path.basename(name)));
-      else missing.push(name);
-    }
+    const digests = await copyPhotos(photos, names, target, missing);
     summary = { entries, photos: names.length - missing.length, missing };
+    writeManifest(target, { engine: 'sqlite', entries, photos: summary.photos }, digests);
     copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
@@ -53,6 +60,55 @@ export async function backupDataFolder(db: Database, dataDir: string, photos: Ph
   fs.renameSync(copyPart, path.join(target, DATABASE_FILE));
   syncFile(target);
   return summary;
+}
+
+/**
+ * Copies the named photographs from the store into `photos/` of a backup folder, noting the ones
+ * the store lacks; resolves to each copied one's SHA-256 digest, taken from the bytes written.
+ */
+export async function copyPhotos(
+  photos: PhotoStore,
+  names: readonly string[],
+  target: string,
+  missing: string[],
+): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const name of names) {
+    const photo = await photos.open(name);
+    if (!photo) {
+      missing.push(name);
+      continue;
+    }
+    const hash = createHash('sha256');
+    const source = photo.stream();
+    source.on('data', (chunk: Buffer) => hash.update(chunk));
+    await writeSynced(source, path.join(target, 'photos', path.basename(name)));
+    digests.set(path.basename(name), hash.digest('hex'));
+  }
+  return digests;
+}
+
+/** Checks a finished SQLite backup: its database, its counts, and every photograph against its digest. */
+export function verifySqliteBackup(backupDir: string): { entries: number; photos: number; problems: string[] } {
+  const source = path.resolve(backupDir);
+  const copy = new BetterSqlite3(path.join(source, DATABASE_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const problems: string[] = [];
+    const check = copy.pragma('quick_check', { simple: true });
+    if (check !== 'ok') problems.push(`Its database failed SQLite's check (${String(check)}).`);
+    const names = copy.prepare<[], string>('SELECT DISTINCT file_name FROM photos ORDER BY file_name').pluck().all();
+    const entries = copy.prepare<[], number>('SELECT COUNT(*) FROM entries').pluck().get() ?? 0;
+    const manifest = readManifest(source);
+    if (manifest && (manifest.entries !== entries || manifest.photos !== names.length)) {
+      problems.push(
+        `It was written with ${manifest.entries} entries and ${manifest.photos} photographs; its database now names ${entries} and ${names.length}.`,
+      );
+    }
+    problems.push(...photoProblems(source, names));
+    return { entries, photos: names.length, problems };
+  } finally {
+    copy.close();
+  }
 }
 
 /**
@@ -71,7 +127,7 @@ export async function restoreDataFolder(
   }
   if (fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
     throw new Error(
-      `The data folder ${dataDir} already holds a database; restore into a new folder (set VMS_DATA_DIR) or move that one away first.`,
+      `The data folder ${dataDir} already holds a database; restore into a new folder (restore <backup> --into <new folder>) or move that one away first.`,
     );
   }
   const copy = new BetterSqlite3(backupDb, { readonly: true, fileMustExist: true });
@@ -83,10 +139,8 @@ export async function restoreDataFolder(
   } finally {
     copy.close();
   }
-  const absent = names.filter((name) => !fs.existsSync(path.join(source, 'photos', path.basename(name))));
-  if (absent.length > 0) {
-    throw new Error(`The backup lacks ${absent.length} of the photographs its entries name (first: ${absent[0]}); nothing was restored.`);
-  }
+  const problems = photoProblems(source, names);
+  if (problems.length > 0) throw new Error(`The backup is not whole: ${problems.join(' ')} Nothing was restored.`);
 
   const photos = openPhotos();
   for (let start = 0; start < names.length; start += RESTORE_BATCH) {
@@ -96,7 +150,8 @@ export async function restoreDataFolder(
     );
   }
   // The photographs may live elsewhere, so the data folder may not be there yet.
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(dataDir, 0o700);
   const descriptor = path.join(source, UPDATE_DESCRIPTOR);
   if (fs.existsSync(descriptor)) copySynced(descriptor, path.join(dataDir, UPDATE_DESCRIPTOR));
   const part = path.join(dataDir, `${DATABASE_FILE}.part`);
@@ -109,17 +164,18 @@ export async function restoreDataFolder(
 /** Photographs written to the store at once in a restore: a few megabytes in memory. */
 const RESTORE_BATCH = 16;
 
-async function writeSynced(from: NodeJS.ReadableStream, to: string): Promise<void> {
-  await pipeline(from, fs.createWriteStream(to));
+export async function writeSynced(from: NodeJS.ReadableStream, to: string): Promise<void> {
+  await pipeline(from, fs.createWriteStream(to, { mode: 0o600 }));
   syncFile(to);
 }
 
-function copySynced(from: string, to: string): void {
+export function copySynced(from: string, to: string): void {
   fs.copyFileSync(from, to);
+  ownerOnly(to, 0o600);
   syncFile(to);
 }
 
-function syncFile(file: string): void {
+export function syncFile(file: string): void {
   const fd = fs.openSync(file, 'r');
   try {
     fs.fsyncSync(fd);

@@ -29,6 +29,10 @@ const TABLES = [
   'sign_in_attempts',
   'sign_in_devices',
   'change_record',
+  'entry_quarter_counts',
+  'entry_staff_blocks',
+  'entry_reviews',
+  'entry_review_history',
 ] as const;
 
 /** Rows per INSERT: well under PostgreSQL's limit of 65,535 parameters for the widest table. */

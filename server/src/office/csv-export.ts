@@ -6,6 +6,8 @@ import type { Cursor, EntrySearch, OfficeFilter } from './entry-search';
 import type { EntryRecord, EntryRecords } from './entry-records';
 import { KIND_LABELS, simStatusLabel, TYRE_LABELS } from './labels';
 import { sortableDateTime } from '../util/local-time';
+import { REVIEW_COLUMNS, reviewCells } from './review/review-csv';
+import type { ReviewStore } from './review/review-store';
 
 /** Rows read from the database at a time: a long export never holds the database for long. */
 const CHUNK = 500;
@@ -27,11 +29,13 @@ export const CSV_COLUMNS: readonly string[] = [
   'Longitude',
   ...TYRE_POSITIONS.flatMap((position) => [`${TYRE_LABELS[position]} tyre brand`, `${TYRE_LABELS[position]} tyre part number`]),
   ...PHOTO_FIELDS.map((field) => `Photo ${field}`),
+  ...REVIEW_COLUMNS,
 ];
 
 export interface ExportOptions {
   search: EntrySearch;
   records: EntryRecords;
+  reviews: ReviewStore;
   filter: OfficeFilter;
   timeZone: string;
   /** Address that a photo file name is appended to. */
@@ -58,8 +62,12 @@ async function* csvRows(options: ExportOptions): AsyncGenerator<unknown[]> {
     const entries = await records.records(ids);
     const photos = await records.photos(ids);
     const tyres = await records.tyres(ids);
+    const marks = await options.reviews.current(ids);
     for (const entry of entries) {
-      yield csvRow(entry, photos.get(entry.id) ?? [], tyres.get(entry.id) ?? [], options);
+      yield [
+        ...csvRow(entry, photos.get(entry.id) ?? [], tyres.get(entry.id) ?? [], options),
+        ...reviewCells(marks.get(entry.id), options.timeZone),
+      ];
     }
     const last = entries.at(-1);
     if (!last || ids.length < CHUNK) return;

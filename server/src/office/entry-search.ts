@@ -11,7 +11,12 @@ export interface OfficeFilter {
   vehicleIds?: readonly number[];
   userId?: number;
   driverId?: number;
+  /** Entries whose current review mark is this one, or that have none. */
+  review?: ReviewFilter;
 }
+
+export const REVIEW_FILTERS = ['checked', 'attention', 'none'] as const;
+export type ReviewFilter = (typeof REVIEW_FILTERS)[number];
 
 /** Where a page starts: the entries strictly older (or newer) than this one. */
 export interface Cursor {
@@ -21,7 +26,7 @@ export interface Cursor {
 
 export type Direction = 'older' | 'newer';
 
-type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver';
+type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver' | 'review';
 
 const INDEX: Record<Route, string> = {
   created: 'entries_by_created',
@@ -29,7 +34,11 @@ const INDEX: Record<Route, string> = {
   vehicle: 'entries_by_vehicle_created',
   vehicles: 'entries_by_vehicle_created',
   driver: 'entries_by_driver_created',
+  review: 'entries_by_created',
 };
+
+/** Entries of one review mark are reached from the marks (people make few), newest first. */
+const REVIEWED = 'entry_reviews r INDEXED BY entry_reviews_by_status JOIN entries ON entries.id = r.entry_id';
 
 /** Up to this many entries are counted to judge which index reaches a filter's entries soonest. */
 const ESTIMATE_CAP = 5000;
@@ -55,9 +64,12 @@ export class EntrySearch {
     const { where, params } = conditions(filter, route, this.db.dialect, cursor, direction);
     const order = direction === 'older' ? 'DESC' : 'ASC';
     const rows = await this.db.all<{ id: number }>(
-      `SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where}
-       ORDER BY created_at ${order}, id ${order} LIMIT ?`,
-      [...params, limit],
+      route === 'review'
+        ? `SELECT entries.id FROM ${this.reviewed()} WHERE r.status = ? AND ${where}
+           ORDER BY r.entry_created_at ${order}, r.entry_id ${order} LIMIT ?`
+        : `SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where}
+           ORDER BY created_at ${order}, id ${order} LIMIT ?`,
+      route === 'review' ? [filter.review, ...params, limit] : [...params, limit],
     );
     const ids = rows.map((row) => row.id);
     return direction === 'older' ? ids : ids.reverse();
@@ -68,7 +80,11 @@ export class EntrySearch {
     if (filter.vehicleIds?.length === 0) return 0;
     const route = await this.countRoute(filter);
     const { where, params } = conditions(filter, route, this.db.dialect);
-    return this.countCapped(route, where, params, cap + 1);
+    return this.countCapped(route, where, route === 'review' ? [filter.review, ...params] : params, cap + 1);
+  }
+
+  private reviewed(): string {
+    return this.db.engine === 'sqlite' ? REVIEWED : REVIEWED.replace(' INDEXED BY entry_reviews_by_status', '');
   }
 
   private async pageRoute(filter: OfficeFilter): Promise<Route> {
@@ -87,6 +103,7 @@ export class EntrySearch {
     if (filter.vehicleIds) candidates.push(filter.vehicleIds.length === 1 ? 'vehicle' : 'vehicles');
     if (filter.driverId !== undefined) candidates.push('driver');
     if (filter.userId !== undefined) candidates.push('user');
+    if (filter.review === 'checked' || filter.review === 'attention') candidates.push('review');
     const sized: Array<[Route, number]> = [];
     for (const route of candidates) sized.push([route, await this.rangeSize(filter, route)]);
     return sized;
@@ -97,14 +114,16 @@ export class EntrySearch {
     if (filter.from !== undefined) lead.from = filter.from;
     if (filter.until !== undefined) lead.until = filter.until;
     const { where, params } = conditions(lead, route, this.db.dialect);
-    return this.countCapped(route, where, params, ESTIMATE_CAP);
+    return this.countCapped(route, where, route === 'review' ? [filter.review, ...params] : params, ESTIMATE_CAP);
   }
 
   private async countCapped(route: Route, where: string, params: unknown[], limit: number): Promise<number> {
-    const row = await this.db.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where} LIMIT ?) capped`,
-      [...params, limit],
-    );
+    const from =
+      route === 'review' ? `${this.reviewed()} WHERE r.status = ? AND` : `entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE`;
+    const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${where} LIMIT ?) capped`, [
+      ...params,
+      limit,
+    ]);
     return row?.n ?? 0;
   }
 }
@@ -125,6 +144,7 @@ function pick(filter: OfficeFilter, route: Route): OfficeFilter {
     case 'vehicles':
       return { vehicleIds: filter.vehicleIds as readonly number[] };
     case 'created':
+    case 'review':
       return {};
   }
 }
@@ -166,6 +186,12 @@ function conditions(
   if (filter.until !== undefined) {
     parts.push('created_at < ?');
     params.push(filter.until);
+  }
+  if (filter.review === 'none') {
+    parts.push('NOT EXISTS (SELECT 1 FROM entry_reviews r WHERE r.entry_id = entries.id)');
+  } else if (filter.review !== undefined) {
+    parts.push('EXISTS (SELECT 1 FROM entry_reviews r WHERE r.entry_id = entries.id AND r.status = ?)');
+    params.push(filter.review);
   }
   if (cursor) {
     parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');

@@ -49,6 +49,7 @@ export function tableRow(entry: EntryRecord, photos: readonly PhotoRow[], form: 
     staff: entry.emp_name,
     staffId: entry.emp_id,
     registration: entry.register_no,
+    vehicleHref: `/office/vehicles/${entry.vehicle_id}`,
     vehicleName: entry.vehicle_name,
     assignedId: entry.assigned_id,
     driver: entry.driver_name,

@@ -1,6 +1,6 @@
 import { ENTRY_KINDS, type EntryKind } from '../db/entries-store';
 import { parseIsoDay, startOfLocalDay } from '../util/local-time';
-import type { Cursor, Direction, OfficeFilter } from './entry-search';
+import { type Cursor, type Direction, type OfficeFilter, REVIEW_FILTERS, type ReviewFilter } from './entry-search';
 import type { EntryRecords } from './entry-records';
 
 /** The filter as written in the address (and in the form): a view can be bookmarked and shared. */
@@ -11,9 +11,11 @@ export interface FilterForm {
   vehicle: string;
   staff: string;
   driver: string;
+  /** "checked", "attention" or "none" (not reviewed yet). */
+  review: string;
 }
 
-export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver'];
+export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'review'];
 
 export interface ParsedQuery {
   form: FilterForm;
@@ -54,6 +56,11 @@ export async function parseQuery(query: Query, records: EntryRecords, timeZone: 
   if (staff !== undefined) filter.userId = staff;
   const driver = id(form.driver, 'driver', problems);
   if (driver !== undefined) filter.driverId = driver;
+
+  if (form.review) {
+    if ((REVIEW_FILTERS as readonly string[]).includes(form.review)) filter.review = form.review as ReviewFilter;
+    else problems.push(`"${form.review}" is not a review mark; entries with any mark or none are shown.`);
+  }
 
   const before = cursor(single(query['before']));
   const after = cursor(single(query['after']));

@@ -18,6 +18,14 @@ import { photoRoutes } from './photo-routes';
 import { signInRoutes } from './sign-in-routes';
 import { Thumbnails } from './thumbnails';
 import { pageHeaders, sendPage } from './views';
+import { liveHref, liveRoutes } from './live/live-routes';
+import { entryPosition, mapFrame } from './map/map-view';
+import { mapAssets, mapRoutes } from './map/map-routes';
+import { overviewRoutes } from './overview/overview-routes';
+import type { OfficePages } from './pages-context';
+import { markView, reviewRoutes, reviewSection } from './review/review-routes';
+import { REVIEW_LABELS, ReviewStore } from './review/review-store';
+import { vehicleHref, vehicleRoutes } from './vehicle/vehicle-routes';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,6 +50,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
   const sessions = new OfficeSessions(ctx.db, ctx.settings.sessionDays * DAY_MS, ctx.now);
   const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), ctx.photos);
   const timeZone = ctx.settings.timeZone;
+  const reviews = new ReviewStore(ctx.db);
 
   await app.register(fastifyStatic, {
     root: fileURLToPath(new URL('./assets', import.meta.url)),
@@ -55,6 +64,8 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
     },
   });
 
+  await mapAssets(app);
+
   await app.register(async (office) => {
     const signedIn = new WeakMap<FastifyRequest, OfficeUser>();
     const userOf = (request: FastifyRequest) => signedIn.get(request) as OfficeUser;
@@ -63,7 +74,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     office.addHook('onRequest', async (request, reply) => {
       if (request.method === 'POST' && !sameOrigin(request)) {
-        return sendPage(reply, 'message', { title: 'Refused', heading: 'Refused', text: 'This form was sent from another site.' }, 403);
+        return sendPage(reply, 'message', { title: 'Refused', heading: 'Refused', text: crossSiteRefusal(request) }, 403);
       }
       if (request.routeOptions.config.officePublic) return;
       const user = await sessions.user(request, reply);
@@ -106,6 +117,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
       const entries = await records.records(shownIds);
       const photos = await records.photos(shownIds);
       const count = await search.countUpTo(parsed.filter, COUNT_CAP);
+      const marks = await reviews.current(shownIds);
       return sendPage(reply, 'entries', {
         title: 'Entries',
         user: userOf(request),
@@ -131,6 +143,15 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         ),
         rows: entries.map((entry) => tableRow(entry, photos.get(entry.id) ?? [], parsed.form, timeZone)),
         exportHref: `/office/export.csv${filterQuery(parsed.form)}`,
+        mapHref: `/office/map${filterQuery(parsed.form)}`,
+        reviewChoices: options(
+          [...Object.entries(REVIEW_LABELS).map(([value, label]) => ({ value, label })), { value: 'none', label: 'Not reviewed' }],
+          'Any',
+          parsed.form.review,
+        ),
+        marks: Object.fromEntries([...marks].map(([id, mark]) => [id, markView(mark, timeZone)])),
+        liveHref: parsed.cursor ? undefined : liveHref(parsed.form, entries[0]),
+        scripts: ['/office/assets/office-live.js'],
         ...pagerLinks(parsed, entries, more),
       });
     });
@@ -141,6 +162,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
       const user = userOf(request);
       if (!entry) return notFoundPage(reply, user, 'There is no entry with this number.');
       const parsed = await parseQuery(request.query as Record<string, unknown>, records, timeZone);
+      const position = entryPosition(entry, ctx.settings.mapTiles, timeZone);
       const tyres = entry.kind === 'relieve_driver' ? entryTyres((await records.tyres([entry.id])).get(entry.id) ?? []) : undefined;
       return sendPage(reply, 'entry', {
         title: `Entry ${entry.id}`,
@@ -154,8 +176,13 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         tyreNote: 'No tyre details were recorded with this entry.',
         photos: entryPhotos(entry, (await records.photos([entry.id])).get(entry.id) ?? []),
         vehicleLabel: `${entry.vehicle_name} (${entry.register_no})`,
-        vehicleHref: `/office/${filterQuery({ from: '', to: '', kind: '', vehicle: entry.assigned_id, staff: '', driver: '' })}`,
+        vehicleHref: `/office/${filterQuery({ from: '', to: '', kind: '', vehicle: entry.assigned_id, staff: '', driver: '', review: '' })}`,
         earlier: (await records.earlier(entry, EARLIER_LIMIT)).map((earlier) => earlierRow(earlier, timeZone)),
+        vehiclePageHref: vehicleHref(entry.vehicle_id),
+        compareHref: `${vehicleHref(entry.vehicle_id)}/compare`,
+        review: await reviewSection(reviews, entry.id, timeZone),
+        position,
+        ...(position.known ? mapFrame(ctx.settings.mapTiles) : {}),
       });
     });
 
@@ -168,7 +195,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         .header('Content-Disposition', `attachment; filename="entries-${stamp}.csv"`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-store')
-        .send(entriesCsv({ search, records, filter: parsed.filter, timeZone, photoBase: `${base}${PHOTO_PATH}` }));
+        .send(entriesCsv({ search, records, reviews, filter: parsed.filter, timeZone, photoBase: `${base}${PHOTO_PATH}` }));
     });
 
     office.get('/office/vehicles', async (request, reply) => {
@@ -183,12 +210,31 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
 
     await manageRoutes(office, ctx, userOf);
 
+    const pages: OfficePages = { ctx, search, records, userOf, notFound: notFoundPage };
+    overviewRoutes(office, pages);
+    vehicleRoutes(office, pages);
+    mapRoutes(office, pages);
+    reviewRoutes(office, pages, reviews);
+    liveRoutes(office, pages);
+
     office.get('/office/*', async (request, reply) => notFoundPage(reply, userOf(request), 'There is no such page in the office view.'));
   });
 }
 
 function notFoundPage(reply: FastifyReply, user: OfficeUser | undefined, text: string): FastifyReply {
   return sendPage(reply, 'message', { title: 'Not found', heading: 'Not found', text, user }, 404);
+}
+
+/**
+ * The same host under another port or protocol is most likely the office's own page seen through
+ * a reverse proxy that does not pass the address on whole: say what the operator can fix.
+ */
+function crossSiteRefusal(request: FastifyRequest): string {
+  const plain = 'This form was sent from another site.';
+  const origin = request.headers.origin;
+  const sentFrom = origin ? URL.parse(origin) : null;
+  if (!sentFrom || sentFrom.hostname !== request.hostname) return plain;
+  return `${plain} The page was at ${sentFrom.origin}, but the server sees its own address as ${request.protocol}://${request.host}. If both are this office's address, the reverse proxy must pass the Host header with its port (nginx: proxy_set_header Host $http_host and X-Forwarded-Host $http_host) and its protocol (X-Forwarded-Proto), and the server must trust it (VMS_TRUST_PROXY).`;
 }
 
 /**

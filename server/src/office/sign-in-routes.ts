@@ -61,10 +61,13 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
   });
 }
 
+/** The page a sign-in leads to when no other office page asked for it: the fleet at a glance. */
+const OFFICE_HOME = '/office/overview';
+
 /** Only a page of the office view is a place to go back to after signing in. */
 export function safeNext(value: unknown): string {
   if (typeof value !== 'string' || !value.startsWith('/office/') || /[\\\s]/.test(value) || value.startsWith('/office//')) {
-    return '/office/';
+    return OFFICE_HOME;
   }
   return value;
 }

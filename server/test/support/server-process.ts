@@ -16,12 +16,27 @@ export interface ServerProcess {
 }
 
 /**
- * The real server in a process of its own (`node --import tsx`: one process, so signals reach it),
- * on a free loopback port; ready when it prints its address and, when given, `readyLine` too.
+ * How the server is started: as the systemd unit does (`node server/run.mjs start`, one process,
+ * so signals reach it), or as the quick start does (`npm start`, in a process group of its own,
+ * which a stop signals whole, since npm does not pass signals on).
  */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}, readyLine?: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
+export type StartCommand = 'run.mjs' | 'npm start';
+
+/**
+ * The real server in a process of its own, on a free loopback port; ready when it prints its
+ * address and, when given, `readyLine` too.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  readyLine?: string,
+  command: StartCommand = 'run.mjs',
+): Promise<ServerProcess> {
+  const viaNpm = command === 'npm start';
+  const [program, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, ['server/run.mjs', 'start']];
+  const child = spawn(program, args, {
     cwd: repoRoot,
+    detached: viaNpm,
     env: {
       ...process.env,
       PORT: '0',
@@ -50,7 +65,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
   });
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      if (viaNpm) process.kill(-(child.pid as number), 'SIGTERM');
+      else child.kill('SIGTERM');
+    }
     return (await exited).code;
   };
   return { child, url, output: () => output, exited, stop };
@@ -67,5 +85,10 @@ export async function outputShows(server: ServerProcess, pattern: RegExp, timeou
 
 /** For afterEach: ends what a failed test left running. */
 export function killServerProcesses(): void {
-  for (const child of running.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    // An npm start leads a process group of its own: the server and its workers go with it.
+    if (child.spawnargs[0] === 'npm') process.kill(-(child.pid as number), 'SIGKILL');
+    else child.kill('SIGKILL');
+  }
 }

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
+import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -177,6 +178,8 @@ const migrations: string[] = [
   ALTER TABLE users ADD COLUMN last_sign_in INTEGER;
   ${changeRecordSchema({ text: 'TEXT', int: 'INTEGER', id: 'INTEGER PRIMARY KEY' })}
   `,
+  // The office overview's totals per quarter hour and by day, and the review marks of entries.
+  sqliteFleetOverviewSchema(),
 ];
 
 /** The version (user_version) of a database with every change applied. */
