@@ -5,15 +5,25 @@ import BetterSqlite3 from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/src/db/open';
 import { API_PATH, FORM_HEADERS, formBody, post, type Session, signIn } from './lib/api';
 import { cachedBigDatabase } from './lib/cached-big-database';
+import { type KeptDatabase, newestEntryId, removeEntriesAfter } from './lib/kept-database-writes';
 import { cachedPostgresCopy, postgresUnreachable } from './lib/postgres';
+import { startSubmissions } from './lib/submission-trickle';
 import { type LoadResult, runLoad } from './lib/load';
 import { startTsServer } from './lib/processes';
 import { type ReferenceServer, runDemoPassword, startReferenceServer } from './lib/reference-server';
 import { ms, newSection, passIf, rangeText, ROUNDS, type ResultRow, type Section, spread, type Verdict } from './lib/results';
 
 const BUDGET_MS = 10;
+/** Pages asked out of order and pages under a fleet's load, PostgreSQL: a round trip to another process per statement. */
+const POSTGRES_DEEP_BUDGET_MS = 15;
 const SCROLLED_PAGES = 20;
 const CLIENTS = 200;
+/** A fleet's clients each scroll from the first page this far. */
+const FLEET_PAGES = 100;
+/** Entries stored per second while the fleet scrolls and while pages are asked out of order. */
+const WRITES_PER_SECOND = 5;
+/** Distinct pages asked out of order in each run, spread over the whole list. */
+const OUT_OF_ORDER_PAGES = 1_000;
 const WORKERS = 4;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -27,9 +37,9 @@ type Fields = ReadonlyArray<readonly [string, string]>;
 type ServerKind = 'one' | 'workers' | 'workers-reading';
 
 const SERVER_LABELS: Record<ServerKind, string> = {
-  one: '1 server process, page memory off (VMS_PAGE_MEMORY=0)',
+  one: '1 server process, page memory off (VMS_PAGE_MEMORY=0; counts of matches still kept until a write)',
   workers: `${WORKERS} server processes (VMS_WORKERS=${WORKERS}), pages kept in memory as by default`,
-  'workers-reading': `${WORKERS} server processes, page memory off`,
+  'workers-reading': `${WORKERS} server processes, page memory off (counts still kept until a write)`,
 };
 
 interface Filter {
@@ -45,7 +55,29 @@ interface Run {
   server: ServerKind;
   budget?: string;
   passes?: (p99: number) => boolean;
-  reference: 'hello' | 'hello-clients' | { run: string; label: string };
+  reference: 'hello' | 'hello-clients';
+  /** Submissions arrive at WRITES_PER_SECOND through each round of the run. */
+  writes?: boolean;
+}
+
+/** Small fast PRNG (mulberry32): every run asks the same pages. */
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `count` distinct pages of `pages` in a shuffled order (all of them when there are fewer). */
+function scatteredPages(pages: number, count: number, seed: number): number[] {
+  const random = prng(seed);
+  const chosen = new Set<number>();
+  while (chosen.size < Math.min(count, pages)) chosen.add(Math.floor(random() * pages));
+  return [...chosen];
 }
 
 function pageFields(session: Session, filter: Filter, page: number): Fields {
@@ -84,9 +116,10 @@ async function waitForLine(file: string, line: string, timeoutMs: number): Promi
 
 /**
  * Operation 4 deep in the list and under many clients, over big databases kept between runs:
- * per filter, the last page and a scroll of consecutive pages from the middle on one connection;
- * the middle page asked out of order (it counts its way there, as every page was read before); and
- * 200 clients each scrolling the first pages, against one server process and against four.
+ * per filter, the last page and a scroll of consecutive pages from the middle on one connection,
+ * and pages spread over the whole list asked out of order while entries are stored; 200 clients
+ * each scrolling the first pages, against one server process and against four; and a fleet of
+ * 200 clients each scrolling from the first page to the 101st while entries are stored.
  */
 export async function entryScalingSection(options: {
   repoRoot: string;
@@ -115,6 +148,8 @@ export async function entryScalingSection(options: {
   section.notes.push(
     'Each scroll run repeats its pages in turn on one connection, so every request reads a page that follows one already served (the page before it was asked once, out of order, before the runs); the one-connection rows run against a server whose page memory is off, so nothing of a page is answered from memory, only where the page before ended. The last page is read from the oldest end of the list.',
     `The ${CLIENTS} clients all scroll the same first pages of the list, as staff opening it at the start of a shift do: with the page memory on (the default), each process reads each page once until the data changes; the rows with it off show the database reads under the same load.`,
+    `Out of order: each run asks ${OUT_OF_ORDER_PAGES} distinct pages spread at random over the whole list (the same ones every run), one after another on one connection, against the ${WORKERS} server processes as they run by default, while operation 9 submissions (eleven photographs each) are sent from this process at ${WRITES_PER_SECOND} a second: each stored entry empties the page memory and moves every page by one row. Nothing is warmed beyond a one-second run of the same requests before the rounds, so the first pages a process is asked for a filter (which find its ladder of rows on the way) count in the figures.`,
+    `The fleet: ${CLIENTS} clients each asking pages 1 to ${FLEET_PAGES + 1} in turn and again, while submissions arrive at ${WRITES_PER_SECOND} a second as above.`,
     `With ${WORKERS} server processes each connection stays with one of them; the ${CLIENTS} clients come from one autocannon in this process, so the bare hello-world at the same connections shows what the load generator itself adds.`,
     `PostgreSQL rows: the same big database copied into PostgreSQL (Debian's 15, default settings, on this machine, over its local socket) with the operator's own \`migrate-to-postgres\`, kept between runs; each server process holds up to 10 connections.`,
     '',
@@ -135,6 +170,7 @@ async function storeAtSize(
     const copy =
       store === 'postgres' ? await cachedPostgresCopy(options.repoRoot, dataDir, database.entries, demoPassword, options.log) : undefined;
     const storeEnv: Record<string, string> = copy ? { VMS_DATABASE_URL: copy.url } : {};
+    const kept: KeptDatabase = copy ? { url: copy.url } : { dataDir };
     options.log(
       `${label}: database ${reused ? 'reused from an earlier run' : `filled in ${database.seconds.toFixed(0)} s`}${copy ? (copy.reused ? ', its PostgreSQL copy reused' : `, copied into PostgreSQL in ${copy.seconds.toFixed(0)} s`) : ''}; starting servers...`,
     );
@@ -210,7 +246,6 @@ async function storeAtSize(
         const started = performance.now();
         await post(one.url, pageFields(session, filter, middle - 1), session.cookie);
         options.log(`${label}, ${filter.name}: page ${middle} reached out of order in ${ms(performance.now() - started)}`);
-        const outOfOrder = `${filter.name}-out-of-order`;
         const scroll: Run = {
           figure: `Operation 4 over ${label}, ${filter.name}: pages ${middle + 1}–${middle + SCROLLED_PAGES} of ${pages} scrolled in turn, p99 (1 connection)`,
           bodies: Array.from({ length: SCROLLED_PAGES }, (_, n) => pageFields(session, filter, middle + n)),
@@ -218,13 +253,7 @@ async function storeAtSize(
           server: 'one',
           budget: `≤ ${ms(BUDGET_MS)}`,
           passes: (p99) => p99 <= BUDGET_MS,
-          reference:
-            filter.name === 'no filter'
-              ? {
-                  run: outOfOrder,
-                  label: 'a page a third of the way down, asked out of order (skips rows to get there, as every page was read before)',
-                }
-              : 'hello',
+          reference: 'hello',
         };
         runs.push(
           {
@@ -238,15 +267,17 @@ async function storeAtSize(
           },
           scroll,
         );
-        if (filter.name === 'no filter') {
-          runs.push({
-            figure: outOfOrder,
-            bodies: [pageFields(session, filter, Math.floor(pages / 3))],
-            connections: 1,
-            server: 'one',
-            reference: 'hello',
-          });
-        }
+        const deepBudget = store === 'sqlite' ? BUDGET_MS : POSTGRES_DEEP_BUDGET_MS;
+        runs.push({
+          figure: `Operation 4 over ${label}, ${filter.name}: ${Math.min(OUT_OF_ORDER_PAGES, pages)} pages spread over all ${pages} asked out of order, each once a pass, while entries are stored at ${WRITES_PER_SECOND}/s, ${SERVER_LABELS.workers}: p99 (1 connection)`,
+          bodies: scatteredPages(pages, OUT_OF_ORDER_PAGES, pages).map((page) => pageFields(session, filter, page)),
+          connections: 1,
+          server: 'workers',
+          budget: `≤ ${ms(deepBudget)}`,
+          passes: (p99) => p99 <= deepBudget,
+          reference: 'hello',
+          writes: true,
+        });
       }
       const firstPages = Array.from({ length: SCROLLED_PAGES }, (_, page) => pageFields(session, filters[0] as Filter, page));
       for (const server of ['one', 'workers', 'workers-reading'] as const) {
@@ -261,32 +292,59 @@ async function storeAtSize(
         });
       }
 
+      const fleetBudget = store === 'sqlite' ? BUDGET_MS : POSTGRES_DEEP_BUDGET_MS;
+      runs.push({
+        figure: `Operation 4 over ${label}, a fleet: ${CLIENTS} clients each scrolling from page 1 to page ${FLEET_PAGES + 1} while entries are stored at ${WRITES_PER_SECOND}/s, ${SERVER_LABELS.workers}: p99`,
+        bodies: Array.from({ length: FLEET_PAGES + 1 }, (_, page) => pageFields(session, filters[0] as Filter, page)),
+        connections: CLIENTS,
+        server: 'workers',
+        budget: `≤ ${ms(fleetBudget)}`,
+        passes: (p99: number) => p99 <= fleetBudget,
+        reference: 'hello-clients',
+        writes: true,
+      });
+
       const urlOf = (run: Run) => ({ one, workers, 'workers-reading': workersReading })[run.server].url;
       const helloOne: Options = { url: `${hello.url}/`, connections: 1 };
       const helloClients: Options = { url: `${hello.url}/`, connections: CLIENTS };
       options.log(`${label}: warming up...`);
-      await runLoad({ ...helloOne, duration: 1 });
-      for (const run of runs) await runLoad(loadOptions(urlOf(run), session, run, 1));
+      // What the runs store is removed again afterwards: the database is kept for later runs.
+      const newestBefore = await newestEntryId(kept);
+      const measure = async (run: Run, seconds: number) => {
+        const writes = run.writes ? await startSubmissions(urlOf(run), session, WRITES_PER_SECOND) : undefined;
+        try {
+          return await runLoad(loadOptions(urlOf(run), session, run, seconds));
+        } finally {
+          const sent = await writes?.stop();
+          if (sent) {
+            trickled.stored += sent.stored;
+            trickled.failed += sent.failed;
+          }
+        }
+      };
+      const trickled = { stored: 0, failed: 0 };
       const results = new Map<string, LoadResult[]>();
-      const keep = (key: string, result: LoadResult) => results.set(key, [...(results.get(key) ?? []), result]);
-      for (let round = 0; round < ROUNDS; round++) {
-        options.log(`${label}: round ${round + 1} of ${ROUNDS}...`);
-        keep('hello', await runLoad({ ...helloOne, duration: options.seconds }));
-        keep('hello-clients', await runLoad({ ...helloClients, duration: options.seconds }));
-        for (const run of runs) keep(run.figure, await runLoad(loadOptions(urlOf(run), session, run, options.seconds)));
+      try {
+        await runLoad({ ...helloOne, duration: 1 });
+        for (const run of runs) await measure(run, 1);
+        const keep = (key: string, result: LoadResult) => results.set(key, [...(results.get(key) ?? []), result]);
+        for (let round = 0; round < ROUNDS; round++) {
+          options.log(`${label}: round ${round + 1} of ${ROUNDS}...`);
+          keep('hello', await runLoad({ ...helloOne, duration: options.seconds }));
+          keep('hello-clients', await runLoad({ ...helloClients, duration: options.seconds }));
+          for (const run of runs) keep(run.figure, await measure(run, options.seconds));
+        }
+      } finally {
+        await removeEntriesAfter(kept, newestBefore);
       }
 
       const p99Of = (key: string) => spread((results.get(key) ?? []).map((result) => result.p99));
       const referenceText = (reference: Run['reference']) => {
         if (reference === 'hello')
           return `${ms(p99Of('hello').median)} (${rangeText(p99Of('hello'), ms)}) bare Fastify hello-world, 1 connection, same rounds`;
-        if (reference === 'hello-clients') {
-          return `${ms(p99Of('hello-clients').median)} (${rangeText(p99Of('hello-clients'), ms)}) bare Fastify hello-world, ${CLIENTS} connections, same rounds`;
-        }
-        return `${ms(p99Of(reference.run).median)} (${rangeText(p99Of(reference.run), ms)}) ${reference.label}`;
+        return `${ms(p99Of('hello-clients').median)} (${rangeText(p99Of('hello-clients'), ms)}) bare Fastify hello-world, ${CLIENTS} connections, same rounds`;
       };
       for (const run of runs) {
-        if (run.figure.endsWith('-out-of-order')) continue;
         const rounds = results.get(run.figure) ?? [];
         const p99 = p99Of(run.figure);
         const p50 = spread(rounds.map((result) => result.p50));
@@ -303,7 +361,7 @@ async function storeAtSize(
         section.rows.push(row);
       }
       section.notes.push(
-        `${label} (${database.vehicles} vehicles, ${database.users} staff; ${reused ? 'database reused from the temp folder' : `filled in ${database.seconds.toFixed(0)} s and kept in the temp folder`}${copy ? (copy.reused ? '; PostgreSQL copy reused' : `; copied into PostgreSQL in ${copy.seconds.toFixed(0)} s`) : ''}): relieve pages per filter: ${pageCounts.join('; ')}.`,
+        `${label} (${database.vehicles} vehicles, ${database.users} staff; ${reused ? 'database reused from the temp folder' : `filled in ${database.seconds.toFixed(0)} s and kept in the temp folder`}${copy ? (copy.reused ? '; PostgreSQL copy reused' : `; copied into PostgreSQL in ${copy.seconds.toFixed(0)} s`) : ''}): relieve pages per filter: ${pageCounts.join('; ')}; ${trickled.stored} operation 9 submissions stored during the runs with writes${trickled.failed ? `, ${trickled.failed} not stored` : ''}, removed again afterwards.`,
         '',
       );
     } finally {

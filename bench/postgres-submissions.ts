@@ -45,7 +45,7 @@ export async function postgresSubmissionSection(options: {
         dataDir,
         webRoot,
         demoPassword,
-        env: { VMS_DUPLICATE_WINDOW_MINUTES: '0', ...env },
+        env,
       });
     const sqlite = await start(folders[0] as string, {});
     servers.push(sqlite);
@@ -88,7 +88,7 @@ export async function postgresSubmissionSection(options: {
       });
     }
     section.notes.push(
-      "Operation 9 on both stores: each server is a fresh demo folder; the PostgreSQL one keeps its rows in a database made for this run (Debian's PostgreSQL 15 on this machine, default settings: each commit waits for its WAL flush, as SQLite's synchronous=FULL does). Repeat submissions are let through (duplicate window 0) so every request stores an entry.",
+      "Operation 9 on both stores: each server is a fresh demo folder; the PostgreSQL one keeps its rows in a database made for this run (Debian's PostgreSQL 15 on this machine, default settings: each commit waits for its WAL flush, as SQLite's synchronous=FULL does). Duplicate detection is on as by default (each submission is looked up among the recent ones before it is stored); every body differs from the last (a counter in each photograph), so each is stored as a new entry.",
       '',
     );
     return section;

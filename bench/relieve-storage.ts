@@ -1,19 +1,22 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { API_PATH, FORM_HEADERS, post, type Session } from './lib/api';
 import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../contract/wire';
 import { type LoadResult, runLoad } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
 import { cpuSince, processCpu } from './lib/process-cpu';
+import { type FloorWrites, writeFloor } from './lib/write-floor';
 import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
 
-export const STORAGE_BUDGET = 0.5;
-export const CPU_PER_ENTRY_BUDGET_MS = 10;
+/** Photo bytes stored per second against the floor, at the connections it is judged at. */
+export const STORAGE_BUDGET = 0.8;
+const STORAGE_BUDGET_CONNECTIONS = 4;
+/** Server CPU per entry against the floor's own CPU for the same files. */
+export const CPU_PER_ENTRY_BUDGET = 1.5;
 
 const MARK = 'VMSbench';
 const COUNTER_DIGITS = 6;
-const CONNECTION_COUNTS = [1, 4];
+/** Entries per second must keep rising over the counts from 4 on. */
+const CONNECTION_COUNTS = [1, 4, 8, 16];
 
 /**
  * The photograph with a comment segment right after its start marker. The segment's 12 bytes are
@@ -77,53 +80,11 @@ export async function relieveSubmission(serverUrl: string, session: Session): Pr
 }
 
 let sent = 0;
-function nextBody(submission: Submission): Buffer {
+export function nextBody(submission: Submission): Buffer {
   const body = Buffer.from(submission.template);
   const counter = String(++sent % 10 ** COUNTER_DIGITS).padStart(COUNTER_DIGITS, '0');
   for (const offset of submission.counterOffsets) body.write(counter, offset, 'latin1');
   return body;
-}
-
-interface PlainWrites {
-  bytesPerSecond: number;
-  /** CPU of this process per eleven files written and synced (ms). */
-  cpuPerEntryMs: number;
-}
-
-/**
- * The reference: `loops` loops side by side, each writing the same photographs and syncing them
- * one file after another, as the server does for each of its connections, for `seconds`.
- */
-async function plainWriteLoops(dir: string, photos: readonly Buffer[], loops: number, seconds: number): Promise<PlainWrites> {
-  mkdirSync(dir, { recursive: true });
-  const cpuBefore = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
-  let bytes = 0;
-  let entries = 0;
-  const loop = async (loopIndex: number) => {
-    for (let round = 0; round < 1 || elapsed() < seconds; round++) {
-      for (const [index, photo] of photos.entries()) {
-        const file = await open(path.join(dir, `${loopIndex}-${round}-${index}.jpg`), 'wx');
-        try {
-          await file.writeFile(photo);
-          await file.sync();
-        } finally {
-          await file.close();
-        }
-        bytes += photo.length;
-      }
-      entries++;
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: loops }, (_, index) => loop(index)));
-    const took = elapsed();
-    const cpu = process.cpuUsage(cpuBefore);
-    return { bytesPerSecond: bytes / took, cpuPerEntryMs: (cpu.user + cpu.system) / 1000 / entries };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 export interface ServerRun {
@@ -165,9 +126,11 @@ export async function serverRun(
 }
 
 /**
- * Operation 9 with eleven photographs (2.3 MB bodies): photo bytes stored per second, against as
- * many plain write + sync loops as there are connections, each server run next to a reference
- * run (taking turns at going first); and the server's CPU per stored entry.
+ * Operation 9 with eleven photographs (2.3 MB bodies): photo bytes stored per second against the
+ * floor (as many loops as there are connections, each writing and syncing one entry's files all at
+ * once, in a process of its own), each server run next to a floor run (taking turns at going
+ * first); entries per second as connections grow; and the server's CPU per stored entry against
+ * the floor's CPU for the same files.
  */
 export async function relieveStorageSection(options: {
   serverUrl: string;
@@ -186,15 +149,22 @@ export async function relieveStorageSection(options: {
   const probeReply = (await probe.json()) as { status?: unknown; message?: unknown };
   if (!probeReply.status) throw new Error(`operation 9 was refused: ${String(probeReply.message)}`);
 
-  const referenceDir = path.join(options.dataDir, 'bench-plain-writes');
+  const referenceDir = path.join(options.dataDir, 'bench-floor-writes');
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB/s`;
+  const perSecond = (value: number) => `${value.toFixed(1)}/s`;
   const bodyMb = (submission.template.length / 1e6).toFixed(2);
   const cpuNotes: string[] = [];
+  const growth: Array<{
+    connections: number;
+    entries: ReturnType<typeof spread>;
+    p50: ReturnType<typeof spread>;
+    floor: ReturnType<typeof spread>;
+  }> = [];
   for (const connections of CONNECTION_COUNTS) {
     const servers: ServerRun[] = [];
-    const references: PlainWrites[] = [];
+    const references: FloorWrites[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const reference = () => plainWriteLoops(referenceDir, submission.photos, connections, options.seconds);
+      const reference = () => writeFloor(referenceDir, submission.photos, connections, options.seconds);
       if (round % 2 === 0) {
         references.push(await reference());
         servers.push(await serverRun(options, submission, connections));
@@ -205,20 +175,23 @@ export async function relieveStorageSection(options: {
     }
     const rate = spread(servers.map((run) => run.bytesPerSecond));
     const referenceRate = spread(references.map((run) => run.bytesPerSecond));
-    const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as PlainWrites).bytesPerSecond));
+    const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as FloorWrites).bytesPerSecond));
     const entriesPerSecond = spread(servers.map((run) => run.stored / run.result.seconds));
+    const p50 = spread(servers.map((run) => run.result.p50));
     const p99 = spread(servers.map((run) => run.result.p99));
+    growth.push({ connections, entries: entriesPerSecond, p50, floor: spread(references.map((run) => run.entriesPerSecond)) });
     const failed = servers.reduce((sum, run) => sum + run.result.failed, 0);
     const refused = servers.reduce((sum, run) => sum + run.result.ok - run.stored, 0);
     const plural = connections > 1 ? 's' : '';
+    const budgeted = connections === STORAGE_BUDGET_CONNECTIONS;
     section.rows.push({
       figure: `Operation 9, ${bodyMb} MB bodies (11 photos, ${(submission.photoBytes / 1e6).toFixed(2)} MB of JPEG), ${connections} connection${plural}: photo bytes stored (${ROUNDS} rounds of ${options.seconds} s)`,
       value:
-        `${mb(rate.median)} (${rangeText(rate, mb)}; ${entriesPerSecond.median.toFixed(1)} entries/s, p99 ${p99.median.toFixed(0)} ms` +
+        `${mb(rate.median)} (${rangeText(rate, mb)}; ${perSecond(entriesPerSecond.median)} entries, p50 ${ms(p50.median)}, p99 ${ms(p99.median)}` +
         `${refused ? `, ${refused} refused` : ''}${failed ? `, ${failed} failed` : ''}) = ${ratio(share.median)} (${rangeText(share, ratio)})`,
-      reference: `${mb(referenceRate.median)} (${rangeText(referenceRate, mb)}) from ${connections > 1 ? `${connections} loops side by side` : '1 loop'}, each writing + fsyncing the same files one by one on the same disk, in turn with each run`,
-      budget: `≥ ${ratio(STORAGE_BUDGET)}`,
-      verdict: failed > 0 || refused > 0 ? 'FAIL' : passIf(share.median >= STORAGE_BUDGET),
+      reference: `floor: ${mb(referenceRate.median)} (${rangeText(referenceRate, mb)}) from ${connections > 1 ? `${connections} loops side by side` : '1 loop'}, each writing + fsyncing one entry's 11 files all at once, in a process of its own, in turn with each run`,
+      budget: budgeted ? `≥ ${ratio(STORAGE_BUDGET)}` : '-',
+      verdict: failed > 0 || refused > 0 ? 'FAIL' : budgeted ? passIf(share.median >= STORAGE_BUDGET) : 'info',
     });
 
     const cpu = servers.flatMap((run) => (run.cpu ? [run.cpu] : []));
@@ -232,21 +205,40 @@ export async function relieveStorageSection(options: {
     const main = spread(cpu.map((run) => run.mainMs));
     const other = spread(cpu.map((run) => run.otherMs));
     const referenceCpu = spread(references.map((run) => run.cpuPerEntryMs));
+    const cpuShare = spread(cpu.map((run, round) => (run.mainMs + run.otherMs) / (references[round] as FloorWrites).cpuPerEntryMs));
     if (connections === 1) {
       section.rows.push({
         figure: `Operation 9 CPU per stored entry, server process, all threads (1 connection, ${ROUNDS} rounds)`,
-        value: `${ms(total.median)} (${rangeText(total, ms)}; its main thread ${ms(main.median)}, other threads ${ms(other.median)})`,
-        reference: `${ms(referenceCpu.median)} (${rangeText(referenceCpu, ms)}) of this process to write + fsync the same 11 files in the plain loop`,
-        budget: `≤ ${ms(CPU_PER_ENTRY_BUDGET_MS)}`,
-        verdict: passIf(total.median <= CPU_PER_ENTRY_BUDGET_MS),
+        value: `${ms(total.median)} (${rangeText(total, ms)}; its main thread ${ms(main.median)}, other threads ${ms(other.median)}) = ${ratio(cpuShare.median)} (${rangeText(cpuShare, ratio)})`,
+        reference: `${ms(referenceCpu.median)} (${rangeText(referenceCpu, ms)}): the floor process's CPU, all threads, to write + fsync the same 11 files`,
+        budget: `≤ ${ratio(CPU_PER_ENTRY_BUDGET)}`,
+        verdict: passIf(cpuShare.median <= CPU_PER_ENTRY_BUDGET),
       });
     }
     cpuNotes.push(
-      `At ${connections} connection${plural}: ${ms(total.median)} (${rangeText(total, ms)}), main thread ${ms(main.median)} (${rangeText(main, ms)}), other threads ${ms(other.median)} (${rangeText(other, ms)}); the plain loops ${ms(referenceCpu.median)}.`,
+      `At ${connections} connection${plural}: ${ms(total.median)} (${rangeText(total, ms)}), main thread ${ms(main.median)} (${rangeText(main, ms)}), other threads ${ms(other.median)} (${rangeText(other, ms)}); the floor ${ms(referenceCpu.median)}.`,
     );
   }
+  const rising = growth.filter((point) => point.connections >= STORAGE_BUDGET_CONNECTIONS);
+  if (rising.length > 1) {
+    const keepsRising = rising.every(
+      (point, index) => index === 0 || point.entries.median > (rising[index - 1] as (typeof rising)[number]).entries.median,
+    );
+    section.rows.push({
+      figure: `Operation 9 entries stored per second from ${rising.map((point) => point.connections).join(' to ')} connections (median of ${ROUNDS} rounds each; median latency)`,
+      value: rising
+        .map(
+          (point) =>
+            `${point.connections}: ${perSecond(point.entries.median)} (${rangeText(point.entries, perSecond)}), p50 ${ms(point.p50.median)}`,
+        )
+        .join('; '),
+      reference: `floor: ${rising.map((point) => `${point.connections}: ${perSecond(point.floor.median)}`).join('; ')}`,
+      budget: 'rises at each step',
+      verdict: passIf(keepsRising),
+    });
+  }
   section.notes.push(
-    "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process over each whole run (HTTP, form parsing, photo decoding on its threads, hashing, file and database work), divided by the entries stored:",
+    "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process over each whole run (HTTP, form parsing, photo decoding on its threads, hashing, file and database work), divided by the entries stored; the floor's is its own process's CPU (all threads) over its run, divided by the entries it wrote:",
     '',
     ...cpuNotes.map((note) => `- ${note}`),
     '',

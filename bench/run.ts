@@ -20,6 +20,7 @@ import { dashboardThroughputSection } from './server-throughput';
 import { startSection } from './start-up';
 import { listSection } from './list-append';
 import { officeSection } from './office';
+import { photoChecksSection } from './photo-seen-before';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
@@ -33,7 +34,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,office,scale').split(','));
+const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,office,scale,photos').split(','));
 const scaleSizes = (option('scale-entries') ?? '1000000,10000000').split(',').map(Number);
 
 const runStarted = Date.now();
@@ -84,6 +85,10 @@ async function main(): Promise<void> {
       sections.push(await guarded('Form bodies', formDecodingSection));
     }
 
+    if (only.has('photos')) {
+      log('photo checks: the seen-before lookup at 10M photographs...');
+      sections.push(await guarded('Photo checks', () => photoChecksSection({ photos: 10_000_000, log })));
+    }
     if (only.has('postgres')) {
       sections.push(await guarded('PostgreSQL', () => postgresSubmissionSection({ repoRoot, workDir, seconds, log })));
     }

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
@@ -5,7 +6,7 @@ import { describeSize, SIGN_IN_BUDGET_GZIP, signInChunks } from './bundle';
 import type { AppBuild } from './lib/app-build';
 import { coldPhoneContext, launchChromium, MOBILE_THROTTLING, pageScript, throttle } from './lib/browser';
 import { startTsServer, type RunningServer } from './lib/processes';
-import { kB, median, ms, newSection, passIf, type Section } from './lib/results';
+import { kB, median, ms, newSection, passIf, ratio, type Section } from './lib/results';
 import { type FileSize, sizeOf, sumSizes } from './lib/sizes';
 import { hideSplash, installStartProbe, loadedResources, type LoadedResource } from './lib/start-probe';
 
@@ -15,10 +16,23 @@ export const USABLE_MOBILE_BUDGET_MS = 1400;
 /** The same on the phone, whose files are local: only the CPU is slowed down. */
 export const USABLE_PHONE_BUDGET_MS = 400;
 export const ROUNDS = 3;
+/** Usable sign-in on the phone against the floor page under the same throttling. */
+export const USABLE_PHONE_FLOOR_BUDGET = 2.5;
 
+/**
+ * The floor of a usable sign-in form: a plain HTML page with one input, found by the same probe
+ * (the markup the probe looks for, no script, no style sheet), from the same server.
+ */
+const FLOOR_PAGE = 'bench-floor.html';
+const FLOOR_HTML = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Sign in</title></head>
+<body><page-login><ion-input name="username"><label>User Name <input name="username" autocomplete="username"></label></ion-input></page-login></body>
+</html>
+`;
 /** One way of loading the app cold. */
 interface LoadKind {
-  server: 'reference' | 'gzip';
+  server: 'reference' | 'gzip' | 'floor';
   network: boolean;
   splash: boolean;
   /** Whether the largest contentful paint and the fetched files are read (they need the page to settle). */
@@ -31,6 +45,8 @@ const KINDS = {
   mobileNoSplash: { server: 'reference', network: true, splash: false, settle: true },
   phone: { server: 'reference', network: false, splash: true, settle: false },
   phoneGzip: { server: 'gzip', network: false, splash: true, settle: false },
+  mobileFloor: { server: 'floor', network: true, splash: true, settle: false },
+  phoneFloor: { server: 'floor', network: false, splash: true, settle: false },
 } as const satisfies Record<string, LoadKind>;
 type KindName = keyof typeof KINDS;
 
@@ -118,13 +134,14 @@ function kBSpread(spread: Spread): string {
  */
 export async function startSection(build: AppBuild, options: { chromium: string; runs: number; server: RunningServer }): Promise<Section> {
   const section = newSection('Start');
+  writeFileSync(path.join(build.browserDir, FLOOR_PAGE), FLOOR_HTML);
   const gzipServer = await startTsServer(
     path.join(import.meta.dirname, 'servers/gzip-static.ts'),
     { WEB_ROOT: build.browserDir },
     'gzip static server',
   );
   const browser = await launchChromium(options.chromium);
-  const urls = { reference: `${options.server.url}/`, gzip: `${gzipServer.url}/` };
+  const urls = { reference: `${options.server.url}/`, gzip: `${gzipServer.url}/`, floor: `${options.server.url}/${FLOOR_PAGE}` };
   const loads = Object.fromEntries(Object.keys(KINDS).map((name) => [name, [] as ColdLoad[][]])) as Record<KindName, ColdLoad[][]>;
   try {
     // Warms each server's file reads, not the browser: every measured load has a new context.
@@ -146,21 +163,32 @@ export async function startSection(build: AppBuild, options: { chromium: string;
   const usable = (name: KindName) => roundsOf(loads[name], (load) => load.usable);
   const lcp = (name: KindName) => roundsOf(loads[name], (load) => load.lcp);
   const perLoad = `${options.runs} cold loads a round, ${ROUNDS} rounds`;
+  // Each round's median against the floor's median of the same round.
+  const againstFloor = (name: KindName, floor: KindName) =>
+    spreadOf(
+      loads[name].map(
+        (round, index) => median(round.map((load) => load.usable)) / median((loads[floor][index] as ColdLoad[]).map((load) => load.usable)),
+      ),
+    );
+  const ratioSpread = (figure: Spread) => `${ratio(figure.median)} (rounds ${ratio(figure.low)}–${ratio(figure.high)})`;
+  const floorText = (floor: KindName) =>
+    `floor: ${msSpread(usable(floor))}, a plain HTML page with one input from the same server, same throttling`;
   const mobileUsable = usable('mobile');
   section.rows.push({
     figure: `Time to a usable sign-in form, Lighthouse mobile throttling (reference server; ${perLoad})`,
-    value: msSpread(mobileUsable),
-    reference: `${msSpread(usable('mobileGzip'))} with the same build from a plain gzip server`,
+    value: `${msSpread(mobileUsable)} = ${ratioSpread(againstFloor('mobile', 'mobileFloor'))} the floor; from a plain gzip server ${msSpread(usable('mobileGzip'))}`,
+    reference: floorText('mobileFloor'),
     budget: `≤ ${ms(USABLE_MOBILE_BUDGET_MS)}`,
     verdict: passIf(mobileUsable.median <= USABLE_MOBILE_BUDGET_MS),
   });
   const phoneUsable = usable('phone');
+  const phoneShare = againstFloor('phone', 'phoneFloor');
   section.rows.push({
-    figure: `Time to a usable sign-in form on the phone: CPU ${MOBILE_THROTTLING.cpuRate}× slower, files local (reference server on loopback)`,
-    value: msSpread(phoneUsable),
-    reference: `${msSpread(usable('phoneGzip'))} with the same build from a plain gzip server`,
-    budget: `≤ ${ms(USABLE_PHONE_BUDGET_MS)}`,
-    verdict: passIf(phoneUsable.median <= USABLE_PHONE_BUDGET_MS),
+    figure: `Time to a usable sign-in form on the phone: CPU ${MOBILE_THROTTLING.cpuRate}× slower, files local (reference server on loopback; ${perLoad})`,
+    value: `${msSpread(phoneUsable)} = ${ratioSpread(phoneShare)} the floor; from a plain gzip server ${msSpread(usable('phoneGzip'))}`,
+    reference: floorText('phoneFloor'),
+    budget: `≤ ${ratio(USABLE_PHONE_FLOOR_BUDGET)} the floor`,
+    verdict: passIf(phoneShare.median <= USABLE_PHONE_FLOOR_BUDGET),
   });
   const contentLcp = lcp('mobileNoSplash');
   const contentElements = [...new Set(loads.mobileNoSplash.flat().map((load) => load.lcpElement))].join(', ');
@@ -196,6 +224,7 @@ export async function startSection(build: AppBuild, options: { chromium: string;
     `Usable, Lighthouse mobile, gzip static server (ms): ${list('mobileGzip', (l) => l.usable)}.`,
     `Usable, phone, reference server (ms): ${list('phone', (l) => l.usable)}.`,
     `Usable, phone, gzip static server (ms): ${list('phoneGzip', (l) => l.usable)}.`,
+    `Usable, the floor page (${FLOOR_PAGE}: one input, no script), Lighthouse mobile (ms): ${list('mobileFloor', (l) => l.usable)}; phone: ${list('phoneFloor', (l) => l.usable)}.`,
     `LCP with the splash (ms): ${list('mobile', (l) => l.lcp)}.`,
     `LCP without the splash (ms): ${list('mobileNoSplash', (l) => l.lcp)}; usable in those loads: ${list('mobileNoSplash', (l) => l.usable)}.`,
     `JavaScript fetched before usable, gzip (kB): ${fetched.map((round, index) => `round ${index + 1}: ${round.map((s) => (s.size.gzip / 1000).toFixed(1)).join(', ')}`).join('; ')}.`,

@@ -41,6 +41,9 @@ ${Object.entries(IMPORT_COLUMNS)
                              from a backup; a PostgreSQL backup goes into the empty database of VMS_DATABASE_URL
   doctor                     before a start: the port, the folders' owner and modes, the settings file,
                              the database and its schema version, the web app, free disk space
+  photos check [--since YYYY-MM-DD]
+                             checks the photographs of stored entries that have no checks yet (reuse,
+                             blur, darkness), e.g. those stored before an upgrade; safe while the server runs
   migrate-to-postgres        copies the SQLite database of the data folder into the empty PostgreSQL
                              database of VMS_DATABASE_URL (stop the server first; the photographs stay)
 `;
@@ -98,6 +101,11 @@ async function main(argv: string[]): Promise<void> {
         return await vehicleCommand(ctx, action, rest);
       case 'tyre':
         return await tyreCommand(ctx, action, rest);
+      case 'photos': {
+        // Loaded only for this command: it brings the image library with it.
+        const { photoCheckCommand } = await import('./admin/photo-check-command');
+        return await photoCheckCommand(settings, db, action, rest);
+      }
       case 'import': {
         const file = rest[0];
         if (!action || !(action in IMPORT_COLUMNS) || !file) throw new Error('Usage: import <kind> <file.csv>');

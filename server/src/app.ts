@@ -17,6 +17,7 @@ import { PhotoDecoder } from './photos/photo-decoder';
 import { officeRoutes } from './office/office-routes';
 import { defaultLeftoverAgeMs, removeLeftoversLater } from './photos/leftovers';
 import { PhotoFiles } from './photos/photo-files';
+import { PhotoCheckJob } from './photo-checks/check-job';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
 import { loadSettings, photosFolder, type Settings } from './settings';
@@ -56,6 +57,8 @@ export interface VmsServerState {
   seedDemo: () => Promise<DemoSeedResult | undefined>;
   /** Unfinished and unclaimed photo files removed at start-up. */
   leftovers: { partial: number; orphaned: number };
+  /** The background checks of stored photographs. */
+  photoChecks: PhotoCheckJob;
 }
 
 declare module 'fastify' {
@@ -130,10 +133,20 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
-  app.decorate('vms', { settings, db, demo, seedDemo: () => seedDemoIfEmpty(ctx, settings.demoPassword), leftovers });
+  const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log);
+  ctx.photoChecks = photoChecks;
+  const seedDemoLater = async () => {
+    const seeded = await seedDemoIfEmpty(ctx, settings.demoPassword);
+    // The demo's entries share their photographs: left to `photos check`, as entries before an upgrade are.
+    if (seeded) await photoChecks.passOverStored();
+    return seeded;
+  };
+  app.decorate('vms', { settings, db, demo, seedDemo: seedDemoLater, leftovers, photoChecks });
+  await photoChecks.start();
   const cancelLaterRemoval = removeLeftovers ? removeLeftoversLater(removePhotoLeftovers, minLeftoverAge, app.log) : () => {};
   app.addHook('onClose', async () => {
     cancelLaterRemoval();
+    await photoChecks.close();
     await ctx.photoDecoder.close();
     await db.close();
   });

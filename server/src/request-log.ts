@@ -1,8 +1,8 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 /**
- * Fastify's request lines: none by default (two lines per request cost about a fifth of the
- * throughput), or one short line per finished request. Method, address and status only:
+ * Fastify's request lines: none by default, or one short line per finished request
+ * (`npm run bench` measures what it costs). Method, address and status only:
  * bodies carry passwords and photographs.
  */
 export class RequestLog extends LogController {

@@ -45,7 +45,7 @@ export interface Settings {
   loginMaxFailuresPerAddress: number;
   duplicateWindowMinutes: number;
   logLevel: string;
-  /** One log line per request (method, address, status, time); off by default, it costs a fifth of the throughput. */
+  /** One log line per request (method, address, status, time); off by default; `npm run bench` measures its cost (the request log row of bench/results.md). */
   requestLog: boolean;
   /** How long a stop (SIGTERM) waits for requests under way before it cuts them off. */
   shutdownSeconds: number;
@@ -53,6 +53,21 @@ export interface Settings {
   overdueDays: number;
   /** XYZ address template of map tiles ({z}, {x}, {y}) for the office's maps; unset: no map, coordinates only. */
   mapTiles: string | undefined;
+  /** The checks of every stored photograph (reuse, blur, darkness). */
+  photoChecks: PhotoCheckSettings;
+}
+
+export interface PhotoCheckSettings {
+  /** Photographs measured at once by this process (0: this process checks none). */
+  concurrency: number;
+  /** Hashes at most this many bits apart (of 64) are the same picture. */
+  seenDistance: number;
+  /** Within this many days a picture of any vehicle counts as seen before (of the same vehicle: any time). */
+  seenDays: number;
+  /** Sharpness below this is "Blurred". */
+  blurLimit: number;
+  /** A picture whose brightest parts stay below this (of 255) is "Too dark". */
+  darkLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,7 +116,19 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownSeconds: integer(env, 'VMS_SHUTDOWN_SECONDS', 10, 1),
     overdueDays: integer(env, 'VMS_OVERDUE_DAYS', 7, 1),
     mapTiles: mapTiles(text(env, 'VMS_MAP_TILES')),
+    photoChecks: {
+      concurrency: integer(env, 'VMS_PHOTO_CHECK_CONCURRENCY', 1, 0),
+      seenDistance: atMost(integer(env, 'VMS_PHOTO_SEEN_DISTANCE', 5, 0), 11, 'VMS_PHOTO_SEEN_DISTANCE'),
+      seenDays: integer(env, 'VMS_PHOTO_SEEN_DAYS', 30, 0),
+      blurLimit: integer(env, 'VMS_PHOTO_BLUR_LIMIT', 150, 0),
+      darkLimit: atMost(integer(env, 'VMS_PHOTO_DARK_LIMIT', 100, 0), 255, 'VMS_PHOTO_DARK_LIMIT'),
+    },
   };
+}
+
+function atMost(value: number, max: number, name: string): number {
+  if (value > max) throw new Error(`${name} must be at most ${max}, got "${value}"`);
+  return value;
 }
 
 /** A tile address must be http(s) and name {z}, {x} and {y}: anything else would only show a broken map. */

@@ -162,11 +162,12 @@ describe('submit relieve (9)', () => {
     });
   });
 
+  // Three: twins can meet in one shared commit as well as in commits one after the other.
   it('stores twin submissions that arrive together once', async () => {
     const fields = relieveFields(userId, 3, await runningDetails(client, 3));
     const before = await entryCount(server);
-    const replies = await Promise.all([client.post(fields), client.post(fields)]);
-    expect(replies.map((reply) => reply.body.status)).toEqual([true, true]);
+    const replies = await Promise.all([client.post(fields), client.post(fields), client.post(fields)]);
+    expect(replies.map((reply) => reply.body.status)).toEqual([true, true, true]);
     expect(await entryCount(server)).toBe(before + 1);
     expect(photoFiles(server.dataDir).unfinished).toEqual([]);
   });

@@ -14,6 +14,14 @@ import {
 } from './support/entry-list';
 
 const PAGE = 7;
+/**
+ * Rows between the rungs of a list's ladder, as the server sets them (far more than these lists
+ * hold: no ladder is climbed) and a few rows, so that pages asked out of order climb it.
+ */
+const LADDERS: Array<[string, { rungEvery?: number }]> = [
+  ['no ladder climbed', {}],
+  ['a ladder with rungs 3 rows apart', { rungEvery: 3 }],
+];
 const TIED_AT = Date.UTC(2026, 11, 19, 12);
 
 /** The fixture with a run of entries of both kinds made in the same millisecond, across page ends. */
@@ -48,8 +56,11 @@ describe('entry list pages', () => {
     expect(tied?.n).toBeGreaterThan(2 * PAGE);
   });
 
-  it.each(listFilterCases())('are the rows skipping gives, in any order asked, for %s', async (_name, filter) => {
-    const store = new EntriesStore(db);
+  const orderCases = LADDERS.flatMap(([ladder, options]) =>
+    listFilterCases().map(([name, filter]) => [name, ladder, options, filter] as const),
+  );
+  it.each(orderCases)('are the rows skipping gives, in any order asked, for %s, %s', async (_name, _ladder, options, filter) => {
+    const store = new EntriesStore(db, options);
     const pages = await pagesOf(db, filter);
     const forward = Array.from({ length: pages + 1 }, (_, page) => page);
     const shuffled = [...forward];
@@ -145,27 +156,33 @@ const scrollFilters: Array<[string, EntryFilter]> = [
 ];
 
 const writers = ['this connection', 'another connection'] as const;
-const scrollCases = writers.flatMap((writer) =>
-  writes.flatMap(([write, apply]) =>
-    scrollFilters.map(([name, filter]) => [`${write}, by ${writer}, filtered by ${name}`, writer, apply, filter] as const),
+const scrollCases = LADDERS.flatMap(([ladder, options]) =>
+  writers.flatMap((writer) =>
+    writes.flatMap(([write, apply]) =>
+      scrollFilters.map(
+        ([name, filter]) => [`${write}, by ${writer}, filtered by ${name}, ${ladder}`, writer, apply, filter, options] as const,
+      ),
+    ),
   ),
 );
 
 describe('a scroll through the entry list', () => {
   // A scroll sees the list as it is at each request: an entry stored meanwhile moves the rows
   // after it one place on, so the next page starts again with the row that ended the last one.
-  it.each(scrollCases)('follows the list as it is at each request: %s', async (_name, writer, apply, filter) => {
+  it.each(scrollCases)('follows the list as it is at each request: %s', async (_name, writer, apply, filter, options) => {
     // Commits of another connection are looked for at every call here, not every 0.2 s.
     const db = await tiedFixture({ otherWritersMs: 0 });
     // Pages kept in memory as the server keeps them: a write must make them be read again.
-    const store = new EntriesStore(db, { pageMemory: 100 });
+    const store = new EntriesStore(db, { pageMemory: 100, ...options });
     const other = await anotherConnection(db);
     try {
-      for (const page of [0, 1, 2]) await expectPage(store, db, filter, page);
+      // Deep pages first, out of order: with a small rung distance they leave a ladder behind.
+      const pages = await pagesOf(db, filter);
+      for (const page of [0, pages - 2, Math.floor(pages / 2), 1, 2]) if (page >= 0) await expectPage(store, db, filter, page);
       const before = db.changes.current();
       await apply(writer === 'this connection' ? db : other, db, filter);
       if (writer === 'another connection') await changeHeard(db, before);
-      for (const page of [3, 4, 5, 2, 1, 6]) await expectPage(store, db, filter, page);
+      for (const page of [3, 4, 5, 2, 1, 6, Math.floor(pages / 2) + 1, Math.floor(pages / 3)]) await expectPage(store, db, filter, page);
       const last = (await pagesOf(db, filter)) - 1;
       for (const page of [last, last - 1, last + 1]) if (page >= 0) await expectPage(store, db, filter, page);
     } finally {

@@ -76,6 +76,8 @@ describe.skipIf(!postgresUnderTest())(
         await new ApiClient(before.url).signIn('demo2', 'not the password').catch(() => undefined);
         userId = await client.signIn('demo', DEMO_PASSWORD);
         expect((await client.post(relieveFields(userId, 4, await runningDetails(client, 4)))).body.status).toBe(true);
+        // Its photographs checked (the test pictures are all alike: flagged as one picture twice).
+        await before.app.vms.photoChecks.idle();
         expect((await client.post(verifyFields(userId, 6, 12, 'own_sim'))).body.status).toBe(true);
         answers = {};
         for (const [name, fields] of reads(userId)) answers[name] = (await client.post(fields)).body;
@@ -97,7 +99,7 @@ describe.skipIf(!postgresUnderTest())(
       const target = await openTestDatabase(dataDir);
       try {
         const tables = sqliteTables(source);
-        expect(tables).toHaveLength(19);
+        expect(tables).toHaveLength(22);
         for (const table of tables) {
           const expected = sqliteRows(source, table);
           expect(expected.length, table).toBeGreaterThan(0);

@@ -143,13 +143,13 @@ describe('the overview page', () => {
     const page = await client.get('/office/overview');
     expect(page.status).toBe(200);
     expect(page.text).toContain('<svg class="day-chart"');
-    // The table under the chart: day, relieve, change driver, all, each a link.
+    // The table under the chart: day, relieve, change driver, all, flagged, each a link.
     const dayRows = [...page.text.matchAll(/<tr><th scope="row"><time datetime="([\d-]+)">[^<]*<\/time><\/th>(.*?)<\/tr>/g)];
     expect(dayRows).toHaveLength(30);
     expect(dayRows[0]?.[1]).toBe('2026-12-25');
     for (const [, iso, cells] of dayRows.slice(0, 4)) {
       const links = [...(cells as string).matchAll(/<a href="([^"]+)">(\d+)<\/a>/g)];
-      expect(links).toHaveLength(3);
+      expect(links).toHaveLength(4);
       for (const [, href, shown] of links) {
         expect(href).toContain(`from=${iso}&amp;to=${iso}`);
         expect(await tableCount(href as string), href).toBe(Number(shown));

@@ -33,6 +33,9 @@ const TABLES = [
   'entry_staff_blocks',
   'entry_reviews',
   'entry_review_history',
+  'photo_checks',
+  'photo_flags',
+  'photo_check_progress',
 ] as const;
 
 /** Rows per INSERT: well under PostgreSQL's limit of 65,535 parameters for the widest table. */

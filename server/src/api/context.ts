@@ -24,4 +24,6 @@ export interface ApiContext {
   passwordChecks: PasswordChecks;
   verifiedChanges: VerifiedChanges;
   now: () => number;
+  /** Told of every entry once it has committed, to check its photographs in the background. */
+  photoChecks?: { entryStored(entryId: number): void };
 }

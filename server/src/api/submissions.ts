@@ -3,6 +3,7 @@ import type { EntryKind } from '../db/entries-store';
 import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
 import type { StagedFile } from '../photos/photo-store';
+import { commitGroupOf } from '../db/commit-group';
 import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
@@ -88,8 +89,9 @@ export interface Submission {
  * The caller has checked what does not depend on the fleet's state (vehicle and driver exist,
  * photographs are JPEGs) and written the photographs under temporary names (`readPhotos`).
  * The files get their final names first; the entry and its photo rows then commit in one
- * transaction; if that fails the files are removed again. A repeat of a submission accepted
- * within the duplicate window gets the same answer and is not stored twice.
+ * transaction (shared with the other submissions committing at that moment: one wait for the
+ * disk serves them all); if that fails the files are removed again. A repeat of a submission
+ * accepted within the duplicate window gets the same answer and is not stored twice.
  */
 export async function storeSubmission(ctx: ApiContext, submission: Submission): Promise<Reply<SubmitReply>> {
   const files = submission.photos;
@@ -110,43 +112,46 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
 
   await ctx.photos.place(files);
   let outcome: 'stored' | 'repeat' | { refusal: string };
+  let entryId = 0;
   try {
     // A write transaction: nobody else's write (another server process, the operator tools) can
-    // land between these reads and the insert they decide on.
-    outcome = await ctx.db.transaction(
-      async (tx) => {
-        // A twin of this request may have been stored while these files were being written.
-        if (await isRepeat(tx)) return 'repeat' as const;
-        const checked = await submission.recheck(tx);
-        if ('refusal' in checked) return checked;
-        await ctx.entries.insert(
-          tx,
-          {
-            kind: submission.kind,
-            user_id: submission.userId,
-            vehicle_id: submission.vehicleId,
-            driver_id: submission.driverId,
-            previous_driver_id: checked.previousDriverId,
-            device_no: submission.deviceNo,
-            sim_status: submission.simStatus,
-            latitude: submission.latitude,
-            longitude: submission.longitude,
-            created_at: ctx.now(),
-            fingerprint,
-          },
-          files,
-        );
-        await submission.alsoCommit?.(tx);
-        return 'stored' as const;
-      },
-      { write: true },
-    );
+    // land between these reads and the insert they decide on; a twin in the same group of commits
+    // is seen, as it was written before in the same transaction.
+    outcome = await commitGroupOf(ctx.db).run(async (tx) => {
+      // A twin of this request may have been stored while these files were being written.
+      if (await isRepeat(tx)) return 'repeat' as const;
+      const checked = await submission.recheck(tx);
+      if ('refusal' in checked) return checked;
+      entryId = await ctx.entries.insert(
+        tx,
+        {
+          kind: submission.kind,
+          user_id: submission.userId,
+          vehicle_id: submission.vehicleId,
+          driver_id: submission.driverId,
+          previous_driver_id: checked.previousDriverId,
+          device_no: submission.deviceNo,
+          sim_status: submission.simStatus,
+          latitude: submission.latitude,
+          longitude: submission.longitude,
+          created_at: ctx.now(),
+          fingerprint,
+        },
+        files,
+      );
+      await submission.alsoCommit?.(tx);
+      return 'stored' as const;
+    });
   } catch (error) {
     await ctx.photos.removeAll(files.map((file) => file.fileName));
     throw error;
   }
 
-  if (outcome === 'stored') return succeed({ message: submission.successMessage });
+  // Here the entry is stored and durable: its photographs synced under their final names, its rows committed.
+  if (outcome === 'stored') {
+    ctx.photoChecks?.entryStored(entryId);
+    return succeed({ message: submission.successMessage });
+  }
   await ctx.photos.removeAll(files.map((file) => file.fileName));
   return outcome === 'repeat' ? succeed({ message: submission.successMessage }) : refuse(outcome.refusal);
 }

@@ -66,15 +66,18 @@ export class EntriesStore {
 
   constructor(
     private readonly db: SqlDatabase,
-    /** Pages kept in memory at most (none unless given). */
-    options: { pageMemory?: number } = {},
+    /**
+     * Pages kept in memory at most (none unless given); rows between the rungs of a list's ladder
+     * (by default from the list's length).
+     */
+    options: { pageMemory?: number; rungEvery?: number } = {},
   ) {
     this.vehicles = new VehicleMatcher(db, new ReadCache(db.changes));
     this.totals = new EntryCounts(db);
     this.counted = new ReadCache(db.changes);
     this.countedDays = new ReadCache(db.changes);
     this.pagesRead = new ReadCache(db.changes, options.pageMemory ?? 0);
-    this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals);
+    this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals, options.rungEvery);
   }
 
   countsForDay(userId: number, start: number, end: number): Promise<Record<EntryKind, number>> {

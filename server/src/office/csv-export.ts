@@ -8,6 +8,8 @@ import { KIND_LABELS, simStatusLabel, TYRE_LABELS } from './labels';
 import { sortableDateTime } from '../util/local-time';
 import { REVIEW_COLUMNS, reviewCells } from './review/review-csv';
 import type { ReviewStore } from './review/review-store';
+import type { FlagStore } from '../photo-checks/flag-store';
+import { flagsCell } from './flag-views';
 
 /** Rows read from the database at a time: a long export never holds the database for long. */
 const CHUNK = 500;
@@ -30,12 +32,15 @@ export const CSV_COLUMNS: readonly string[] = [
   ...TYRE_POSITIONS.flatMap((position) => [`${TYRE_LABELS[position]} tyre brand`, `${TYRE_LABELS[position]} tyre part number`]),
   ...PHOTO_FIELDS.map((field) => `Photo ${field}`),
   ...REVIEW_COLUMNS,
+  'Photo flags',
 ];
 
 export interface ExportOptions {
   search: EntrySearch;
   records: EntryRecords;
   reviews: ReviewStore;
+  /** The photo flags, one cell per entry (empty when none). */
+  flags?: FlagStore;
   filter: OfficeFilter;
   timeZone: string;
   /** Address that a photo file name is appended to. */
@@ -63,10 +68,12 @@ async function* csvRows(options: ExportOptions): AsyncGenerator<unknown[]> {
     const photos = await records.photos(ids);
     const tyres = await records.tyres(ids);
     const marks = await options.reviews.current(ids);
+    const flags = (await options.flags?.forEntries(ids)) ?? new Map();
     for (const entry of entries) {
       yield [
         ...csvRow(entry, photos.get(entry.id) ?? [], tyres.get(entry.id) ?? [], options),
         ...reviewCells(marks.get(entry.id), options.timeZone),
+        flagsCell(entry.kind, flags.get(entry.id) ?? []),
       ];
     }
     const last = entries.at(-1);

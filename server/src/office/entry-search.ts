@@ -13,6 +13,8 @@ export interface OfficeFilter {
   driverId?: number;
   /** Entries whose current review mark is this one, or that have none. */
   review?: ReviewFilter;
+  /** Only entries with a photograph flagged and not dismissed. */
+  flagged?: boolean;
 }
 
 export const REVIEW_FILTERS = ['checked', 'attention', 'none'] as const;
@@ -26,7 +28,7 @@ export interface Cursor {
 
 export type Direction = 'older' | 'newer';
 
-type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver' | 'review';
+type Route = 'created' | 'user' | 'vehicle' | 'vehicles' | 'driver' | 'review' | 'flagged';
 
 const INDEX: Record<Route, string> = {
   created: 'entries_by_created',
@@ -35,6 +37,8 @@ const INDEX: Record<Route, string> = {
   vehicles: 'entries_by_vehicle_created',
   driver: 'entries_by_driver_created',
   review: 'entries_by_created',
+  // Flagged entries are few: read by id from the open flags and sorted, not found by walking all.
+  flagged: '',
 };
 
 /** Entries of one review mark are reached from the marks (people make few), newest first. */
@@ -67,7 +71,7 @@ export class EntrySearch {
       route === 'review'
         ? `SELECT entries.id FROM ${this.reviewed()} WHERE r.status = ? AND ${where}
            ORDER BY r.entry_created_at ${order}, r.entry_id ${order} LIMIT ?`
-        : `SELECT id FROM entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE ${where}
+        : `SELECT id FROM entries ${this.hint(route)} WHERE ${where}
            ORDER BY created_at ${order}, id ${order} LIMIT ?`,
       route === 'review' ? [filter.review, ...params, limit] : [...params, limit],
     );
@@ -87,13 +91,21 @@ export class EntrySearch {
     return this.db.engine === 'sqlite' ? REVIEWED : REVIEWED.replace(' INDEXED BY entry_reviews_by_status', '');
   }
 
+  private hint(route: Route): string {
+    // SQLite would otherwise walk a whole index and test each entry against the few flagged ones.
+    if (route === 'flagged') return this.db.engine === 'sqlite' ? 'NOT INDEXED' : '';
+    return this.db.dialect.indexedBy(INDEX[route]);
+  }
+
   private async pageRoute(filter: OfficeFilter): Promise<Route> {
+    if (filter.flagged) return 'flagged';
     // Reading a set of vehicles gives their entries out of order: only done when they are few.
     const choices = (await this.estimates(filter)).filter(([route, size]) => route !== 'vehicles' || size < ESTIMATE_CAP);
     return smallest(choices);
   }
 
   private async countRoute(filter: OfficeFilter): Promise<Route> {
+    if (filter.flagged) return 'flagged';
     return smallest(await this.estimates(filter));
   }
 
@@ -118,8 +130,7 @@ export class EntrySearch {
   }
 
   private async countCapped(route: Route, where: string, params: unknown[], limit: number): Promise<number> {
-    const from =
-      route === 'review' ? `${this.reviewed()} WHERE r.status = ? AND` : `entries ${this.db.dialect.indexedBy(INDEX[route])} WHERE`;
+    const from = route === 'review' ? `${this.reviewed()} WHERE r.status = ? AND` : `entries ${this.hint(route)} WHERE`;
     const row = await this.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${where} LIMIT ?) capped`, [
       ...params,
       limit,
@@ -145,6 +156,7 @@ function pick(filter: OfficeFilter, route: Route): OfficeFilter {
       return { vehicleIds: filter.vehicleIds as readonly number[] };
     case 'created':
     case 'review':
+    case 'flagged':
       return {};
   }
 }
@@ -193,6 +205,7 @@ function conditions(
     parts.push('EXISTS (SELECT 1 FROM entry_reviews r WHERE r.entry_id = entries.id AND r.status = ?)');
     params.push(filter.review);
   }
+  if (filter.flagged) parts.push('id IN (SELECT entry_id FROM photo_flags WHERE dismissed_at IS NULL)');
   if (cursor) {
     parts.push(direction === 'older' ? '(created_at, id) < (?, ?)' : '(created_at, id) > (?, ?)');
     params.push(cursor.createdAt, cursor.id);

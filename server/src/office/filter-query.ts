@@ -13,9 +13,11 @@ export interface FilterForm {
   driver: string;
   /** "checked", "attention" or "none" (not reviewed yet). */
   review: string;
+  /** "yes": only entries with a photograph flagged and not dismissed. */
+  flagged: string;
 }
 
-export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'review'];
+export const FILTER_NAMES: readonly (keyof FilterForm)[] = ['from', 'to', 'kind', 'vehicle', 'staff', 'driver', 'review', 'flagged'];
 
 export interface ParsedQuery {
   form: FilterForm;
@@ -56,6 +58,7 @@ export async function parseQuery(query: Query, records: EntryRecords, timeZone: 
   if (staff !== undefined) filter.userId = staff;
   const driver = id(form.driver, 'driver', problems);
   if (driver !== undefined) filter.driverId = driver;
+  if (form.flagged === 'yes') filter.flagged = true;
 
   if (form.review) {
     if ((REVIEW_FILTERS as readonly string[]).includes(form.review)) filter.review = form.review as ReviewFilter;

@@ -10,6 +10,9 @@ import { EntryRecords } from './entry-records';
 import { EntrySearch } from './entry-search';
 import { earlierRow, entryFacts, entryPhotos, entryTyres, options, pagerLinks, summaryText, tableRow, vehicleLabel } from './entry-views';
 import { filterQuery, parseQuery } from './filter-query';
+import { FlagStore } from '../photo-checks/flag-store';
+import { flagRoutes } from './flag-routes';
+import { flagMarker, photosWithFlags } from './flag-views';
 import { readableDateTime } from '../util/local-time';
 import { KIND_LABELS } from './labels';
 import { manageRoutes } from './manage/manage-routes';
@@ -47,6 +50,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const search = new EntrySearch(ctx.db);
   const records = new EntryRecords(ctx.db);
+  const flags = new FlagStore(ctx.db);
   const sessions = new OfficeSessions(ctx.db, ctx.settings.sessionDays * DAY_MS, ctx.now);
   const thumbnails = new Thumbnails(path.join(ctx.settings.dataDir, 'thumbnails'), ctx.photos);
   const timeZone = ctx.settings.timeZone;
@@ -118,6 +122,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
       const photos = await records.photos(shownIds);
       const count = await search.countUpTo(parsed.filter, COUNT_CAP);
       const marks = await reviews.current(shownIds);
+      const flagCounts = await flags.openCounts(shownIds);
       return sendPage(reply, 'entries', {
         title: 'Entries',
         user: userOf(request),
@@ -141,7 +146,10 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
           'Any driver',
           parsed.form.driver,
         ),
-        rows: entries.map((entry) => tableRow(entry, photos.get(entry.id) ?? [], parsed.form, timeZone)),
+        rows: entries.map((entry) => ({
+          ...tableRow(entry, photos.get(entry.id) ?? [], parsed.form, timeZone),
+          flagMarker: flagMarker(flagCounts.get(entry.id) ?? 0),
+        })),
         exportHref: `/office/export.csv${filterQuery(parsed.form)}`,
         mapHref: `/office/map${filterQuery(parsed.form)}`,
         reviewChoices: options(
@@ -174,9 +182,15 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         facts: entryFacts(entry, timeZone),
         tyres,
         tyreNote: 'No tyre details were recorded with this entry.',
-        photos: entryPhotos(entry, (await records.photos([entry.id])).get(entry.id) ?? []),
+        photos: photosWithFlags(
+          entry.kind,
+          entryPhotos(entry, (await records.photos([entry.id])).get(entry.id) ?? []),
+          (await flags.forEntries([entry.id])).get(entry.id) ?? [],
+          timeZone,
+        ),
+        photosChecked: await flags.isChecked(entry.id),
         vehicleLabel: `${entry.vehicle_name} (${entry.register_no})`,
-        vehicleHref: `/office/${filterQuery({ from: '', to: '', kind: '', vehicle: entry.assigned_id, staff: '', driver: '', review: '' })}`,
+        vehicleHref: `/office/${filterQuery({ from: '', to: '', kind: '', vehicle: entry.assigned_id, staff: '', driver: '', review: '', flagged: '' })}`,
         earlier: (await records.earlier(entry, EARLIER_LIMIT)).map((earlier) => earlierRow(earlier, timeZone)),
         vehiclePageHref: vehicleHref(entry.vehicle_id),
         compareHref: `${vehicleHref(entry.vehicle_id)}/compare`,
@@ -195,7 +209,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         .header('Content-Disposition', `attachment; filename="entries-${stamp}.csv"`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-store')
-        .send(entriesCsv({ search, records, reviews, filter: parsed.filter, timeZone, photoBase: `${base}${PHOTO_PATH}` }));
+        .send(entriesCsv({ search, records, reviews, flags, filter: parsed.filter, timeZone, photoBase: `${base}${PHOTO_PATH}` }));
     });
 
     office.get('/office/vehicles', async (request, reply) => {
@@ -207,6 +221,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
     });
 
     photoRoutes(office, records, ctx.photos, thumbnails);
+    flagRoutes(office, flags, userOf, ctx.now);
 
     await manageRoutes(office, ctx, userOf);
 

@@ -18,6 +18,14 @@ const SKY: Record<number, [Rgb, Rgb]> = {
   ],
 };
 
+const WHEELS: Partial<Record<PhotoField, { x: number; y: number; radius: number; ground: number; spokes: number }>> = {
+  front_right_wheel: { x: 112, y: 130, radius: 80, ground: 170, spokes: 5 },
+  front_left_wheel: { x: 220, y: 110, radius: 70, ground: 150, spokes: 6 },
+  back_right_wheel: { x: 160, y: 150, radius: 62, ground: 200, spokes: 4 },
+  back_left_wheel: { x: 190, y: 120, radius: 96, ground: 120, spokes: 7 },
+  stepney: { x: 160, y: 120, radius: 84, ground: 225, spokes: 3 },
+};
+
 /** One drawn photograph per photo field and variant: real JPEGs the app can display. */
 export function demoPhoto(field: PhotoField, variant: number, comment?: string): Buffer {
   const picture = new Picture(WIDTH, HEIGHT);
@@ -26,13 +34,16 @@ export function demoPhoto(field: PhotoField, variant: number, comment?: string):
   const shift = variant * 24;
 
   if (field.endsWith('wheel') || field === 'stepney') {
-    picture.rect(0, 170, WIDTH, 70, [90, 88, 84]);
-    picture.disc(160 + shift - 12, 130, 80, TYRE);
-    picture.disc(160 + shift - 12, 130, 44, RIM);
-    const spokes = field === 'stepney' ? 3 : 5;
+    // Each wheel is framed differently, as a photograph of another wheel would be.
+    const { x, y, radius, ground, spokes } = WHEELS[field] ?? WHEELS['front_right_wheel']!;
+    picture.rect(0, ground, WIDTH, HEIGHT - ground, [90, 88, 84]);
+    if (field === 'stepney') picture.rect(20, 20, 280, 200, [52, 50, 56]);
+    picture.disc(x + shift - 12, y, radius, TYRE);
+    picture.disc(x + shift - 12, y, Math.round(radius * 0.55), RIM);
     for (let i = 0; i < spokes; i++) {
-      const angle = (i / spokes) * Math.PI * 2;
-      picture.line(148 + shift, 130, 148 + shift + Math.cos(angle) * 40, 130 + Math.sin(angle) * 40, [110, 112, 118], 4);
+      const angle = (i / spokes) * Math.PI * 2 + radius / 40;
+      const length = radius * 0.5;
+      picture.line(x + shift - 12, y, x + shift - 12 + Math.cos(angle) * length, y + Math.sin(angle) * length, [110, 112, 118], 4);
     }
   } else if (field === 'battery') {
     picture.rect(70 + shift, 80, 180, 110, [30, 30, 34]);
@@ -40,20 +51,24 @@ export function demoPhoto(field: PhotoField, variant: number, comment?: string):
     picture.rect(195 + shift, 62, 28, 18, [60, 60, 70]);
     picture.rect(90 + shift, 110, 140, 20, [220, 180, 40]);
   } else if (field === 'car_meter') {
+    // The two demo dashboards are framed apart: two readings of one dial are otherwise the same picture.
+    const cx = 130 + variant * 70;
+    const cy = 125 - variant * 20;
     picture.rect(0, 0, WIDTH, HEIGHT, [18, 20, 26]);
-    picture.disc(160, 125, 95, [230, 230, 230], 88);
+    if (variant % 2 === 1) picture.rect(0, 200, WIDTH, 40, [60, 58, 64]);
+    picture.disc(cx, cy, 95, [230, 230, 230], 88);
     for (let i = 0; i <= 10; i++) {
       const angle = Math.PI * (0.8 + (1.4 * i) / 10);
       picture.line(
-        160 + Math.cos(angle) * 70,
-        125 + Math.sin(angle) * 70,
-        160 + Math.cos(angle) * 84,
-        125 + Math.sin(angle) * 84,
+        cx + Math.cos(angle) * 70,
+        cy + Math.sin(angle) * 70,
+        cx + Math.cos(angle) * 84,
+        cy + Math.sin(angle) * 84,
         [230, 230, 230],
       );
     }
     const needle = Math.PI * (1.1 + variant * 0.45);
-    picture.line(160, 125, 160 + Math.cos(needle) * 75, 125 + Math.sin(needle) * 75, [240, 70, 40], 4);
+    picture.line(cx, cy, cx + Math.cos(needle) * 75, cy + Math.sin(needle) * 75, [240, 70, 40], 4);
   } else {
     drawCar(picture, field, shift);
   }
@@ -79,9 +94,11 @@ function drawCar(picture: Picture, field: PhotoField, shift: number): void {
     picture.rect(210 + shift, 180, 30, 20, TYRE);
   } else {
     picture.rect(30 + shift, 110, 260, 60, body);
-    picture.rect(80 + shift, 70, 140, 45, body);
-    picture.rect(92 + shift, 78, 55, 32, [150, 200, 230]);
-    picture.rect(153 + shift, 78, 55, 32, [150, 200, 230]);
+    // Seen from its other side, the cabin sits towards the other end.
+    const cabin = field === 'car_left' ? 120 + shift : 40 + shift;
+    picture.rect(cabin, 70, 140, 45, body);
+    picture.rect(cabin + 12, 78, 55, 32, [150, 200, 230]);
+    picture.rect(cabin + 73, 78, 55, 32, [150, 200, 230]);
     picture.disc(90 + shift, 172, 24, TYRE);
     picture.disc(230 + shift, 172, 24, TYRE);
     picture.disc(90 + shift, 172, 11, RIM);

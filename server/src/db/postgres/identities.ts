@@ -1,7 +1,15 @@
 import type { SqlExecutor } from '../sql';
 
 /** The tables whose ids the database hands out (SQLite: the rowid; here an identity column). */
-export const IDENTITY_TABLES = ['users', 'vehicle_types', 'vehicles', 'entries', 'sign_in_attempts', 'entry_review_history'] as const;
+export const IDENTITY_TABLES = [
+  'users',
+  'vehicle_types',
+  'vehicles',
+  'entries',
+  'sign_in_attempts',
+  'entry_review_history',
+  'photo_flags',
+] as const;
 
 /**
  * After rows were stored with ids of their own (a copy of another database, a test fixture), the

@@ -4,6 +4,7 @@ import { changeRecordSchema } from '../../changes/change-record-schema';
 import { postgresFleetOverviewSchema } from '../fleet-overview-schema';
 import { initialSchema } from './initial-schema';
 import { MIGRATION_LOCK } from './lock-keys';
+import { photoChecksSchema, POSTGRES_TYPES } from '../../photo-checks/schema';
 
 /**
  * Schema changes of a PostgreSQL database in order; a database remembers how many it has had
@@ -28,6 +29,8 @@ const migrations: string[] = [
   `,
   // The office overview's totals per quarter hour and by day, and the review marks of entries.
   postgresFleetOverviewSchema(),
+  // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
+  photoChecksSchema(POSTGRES_TYPES),
 ];
 
 export const VERSION_TABLE = 'schema_version';

@@ -3,6 +3,7 @@ import { changeRecordSchema } from '../../changes/change-record-schema';
 import { entryCountsSchema } from '../entry-counts-schema';
 import { entryListChangesSchema } from '../entry-list-changes-schema';
 import { sqliteFleetOverviewSchema } from '../fleet-overview-schema';
+import { photoChecksSchema, SQLITE_TYPES } from '../../photo-checks/schema';
 
 /**
  * Schema changes in order. A database remembers how many it has applied (user_version);
@@ -180,6 +181,8 @@ const migrations: string[] = [
   `,
   // The office overview's totals per quarter hour and by day, and the review marks of entries.
   sqliteFleetOverviewSchema(),
+  // Every photograph is checked after its entry is stored (reuse, blur, darkness); the office sees the flags.
+  photoChecksSchema(SQLITE_TYPES),
 ];
 
 /** The version (user_version) of a database with every change applied. */

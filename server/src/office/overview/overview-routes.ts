@@ -3,6 +3,7 @@ import type { EntryKind } from '../../db/entries-store';
 import { readableDateTime } from '../../util/local-time';
 import { filterQuery, type FilterForm } from '../filter-query';
 import type { OfficePages } from '../pages-context';
+import { FlagStore } from '../../photo-checks/flag-store';
 import { sendPage } from '../views';
 import { dayChart } from './day-chart';
 import { FleetFigures, total, type KindCounts } from './fleet-figures';
@@ -12,7 +13,7 @@ const CHART_DAYS = 30;
 const OVERDUE_SHOWN = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const EMPTY_FORM: FilterForm = { from: '', to: '', kind: '', vehicle: '', staff: '', driver: '', review: '' };
+const EMPTY_FORM: FilterForm = { from: '', to: '', kind: '', vehicle: '', staff: '', driver: '', review: '', flagged: '' };
 
 /** The entries table's address filtered to the given parts. */
 export function entriesHref(parts: Partial<FilterForm>): string {
@@ -26,6 +27,7 @@ export function entriesHref(parts: Partial<FilterForm>): string {
  */
 export function overviewRoutes(office: FastifyInstance, pages: OfficePages): void {
   const figures = new FleetFigures(pages.ctx.db);
+  const flags = new FlagStore(pages.ctx.db);
   const { timeZone, overdueDays } = pages.ctx.settings;
 
   office.get('/office/overview', async (request, reply) => {
@@ -45,8 +47,9 @@ export function overviewRoutes(office: FastifyInstance, pages: OfficePages): voi
     }
 
     const days = daysUpTo(today, CHART_DAYS, timeZone);
-    const [perDay, [monthCounts, todayCounts] = []] = await Promise.all([
+    const [perDay, flaggedPerDay, [monthCounts, todayCounts] = []] = await Promise.all([
       figures.perSpan(days.map((day) => day.span)),
+      flags.flaggedPerSpan(days.map((day) => day.span)),
       figures.perSpan([spanOfDays(monthStart, today, timeZone), spanOfDays(today, today, timeZone)]),
     ]);
     const staff = await figures.perStaff(spanOfDays(period.from, period.to, timeZone));
@@ -55,7 +58,8 @@ export function overviewRoutes(office: FastifyInstance, pages: OfficePages): voi
     const dayRows = days.map((day, index) => {
       const counts = perDay[index] as KindCounts;
       const href = (kind?: EntryKind) => entriesHref({ from: day.iso, to: day.iso, kind: kind ?? '' });
-      return { iso: day.iso, label: shortDay(day.iso), counts, total: total(counts), href };
+      const flagged = flaggedPerDay[index] as number;
+      return { iso: day.iso, label: shortDay(day.iso), counts, total: total(counts), href, flagged };
     });
     return sendPage(reply, 'overview', {
       title: 'Overview',
@@ -75,6 +79,8 @@ export function overviewRoutes(office: FastifyInstance, pages: OfficePages): voi
         relieveHref: day.href('relieve_driver'),
         changeHref: day.href('change_driver'),
         totalHref: day.href(),
+        flagged: day.flagged,
+        flaggedHref: entriesHref({ from: day.iso, to: day.iso, flagged: 'yes' }),
       })),
       period,
       staff: staff.map((member) => {
