@@ -1,4 +1,3 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SessionEnding } from '../session/session-ending';
@@ -206,22 +205,6 @@ describe('RequestFlow: a page already left', () => {
     await settle();
     expect(steps).toEqual(['overlay Submitting vehicle details..', 'overlay closed', ...told, 'settled']);
     expect([handlers.success, handlers.refusal].map((f) => f.mock.calls.length)).toEqual([0, 0]);
-  });
-});
-
-describe('PageRequests and the page view', () => {
-  it('tells the view after the page has applied a reply, and not once the page is gone', async () => {
-    const { flow, steps, replies, handlers } = setUp();
-    const view = { markForCheck: vi.fn(() => void steps.push('view checked')) };
-    const page = new PageRequests(flow, view as unknown as ChangeDetectorRef);
-    page.send(REQUESTS.dashboardCounts, { ...handlers });
-    page.send(REQUESTS.dashboardCounts, { ...handlers });
-    replies[0]!.resolve('{"status":true,"data":{"daily_relieve_count":2,"daily_change_count":1}}');
-    await settle();
-    page.leave();
-    replies[1]!.resolve('{"status":true,"data":{"daily_relieve_count":3,"daily_change_count":1}}');
-    await settle();
-    expect(steps).toEqual(['success {"data":{"daily_relieve_count":2,"daily_change_count":1}}', 'settled', 'view checked', 'settled']);
   });
 });
 

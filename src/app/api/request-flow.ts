@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 
 import { AppServices } from '../services/app-services';
 import { SessionEnding } from '../session/session-ending';
@@ -123,11 +123,7 @@ export class RequestFlow {
 export class PageRequests {
   private left = false;
 
-  constructor(
-    private readonly flow: RequestFlow,
-    /** The page's view, told after every reply that the page may have changed. */
-    private readonly view?: ChangeDetectorRef | null,
-  ) {}
+  constructor(private readonly flow: RequestFlow) {}
 
   get hasLeft(): boolean {
     return this.left;
@@ -137,25 +133,15 @@ export class PageRequests {
     this.left = true;
   }
 
+  /** The page's handlers set signals, so the page is drawn again without being told. */
   send<T>(request: ApiRequest<T>, sending: Sending<T>): void {
-    const settled = sending.settled;
-    this.flow.send(
-      request,
-      {
-        ...sending,
-        settled: () => {
-          settled?.();
-          if (!this.left) this.view?.markForCheck();
-        },
-      },
-      () => this.left,
-    );
+    this.flow.send(request, sending, () => this.left);
   }
 }
 
 /** A page's requests, left when the page is destroyed. */
 export function injectPageRequests(): PageRequests {
-  const requests = new PageRequests(inject(RequestFlow), inject(ChangeDetectorRef, { optional: true }));
+  const requests = new PageRequests(inject(RequestFlow));
   inject(DestroyRef).onDestroy(() => requests.leave());
   return requests;
 }

@@ -69,6 +69,16 @@ describe('BackButtonPolicy', () => {
     expect(app.toaster).toHaveBeenCalledTimes(1);
   });
 
+  it('before the dashboard has come onto the stack on a first start, a press is one on the dashboard', async () => {
+    const { pressAt, nav, device, app } = setUp();
+    nav.activePage.mockResolvedValue(undefined);
+    await pressAt(100_000);
+    expect(app.toaster).toHaveBeenCalledExactlyOnceWith('Press back again to exit App', 2000);
+    await pressAt(100_400);
+    expect(device.exit).toHaveBeenCalledTimes(1);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
   it('shows the toast again when the second press comes exactly 2000 ms later', async () => {
     const { policy, pressAt, device, app } = setUp();
     await pressAt(100_000);

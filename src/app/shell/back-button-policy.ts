@@ -47,7 +47,10 @@ export class BackButtonPolicy {
       await this.menu.close();
       return;
     }
-    if ((await this.nav.activePage()) === DashboardPage) {
+    const active = await this.nav.activePage();
+    // On a first start the dashboard comes onto the stack a frame after the sign-in page; a press
+    // before it has arrived is a press on it, not one lost on an empty stack.
+    if (active === DashboardPage || active === undefined) {
       const now = this.now();
       if (now - this.lastTimeBackPress < this.timePeriodToExit) {
         this.device.exit();

@@ -16,6 +16,12 @@ import { SignInPage } from './sign-in-page';
 const USER = { id: '7', name: 'Demo User', emp_id: 'E7' };
 
 /** The sign-in page as the modal shows it; every visible step goes to `steps`, in order. */
+/** What the two inputs hand the page as they are typed into. */
+function typeIn(page: SignInPage, username: string, password: string): void {
+  page.username.set(username);
+  page.password.set(password);
+}
+
 function openLogin() {
   const steps: string[] = [];
   const replies: Deferred<string>[] = [];
@@ -76,7 +82,7 @@ describe('SignInPage', () => {
     ['both', '', '', 'Enter your username'],
   ])('with %s missing shows one bottom toast and sends nothing', async (_label, username, password, message) => {
     const { page, steps, api, toasts } = openLogin();
-    Object.assign(page, { username, password });
+    typeIn(page, username, password);
     expect(page.doLogin()).toBe(false);
     await settle();
     expect(toasts.shown).toEqual([{ message, duration: 2500, position: 'bottom' }]);
@@ -86,7 +92,7 @@ describe('SignInPage', () => {
 
   it('sends operation 1 with the typed texts untrimmed and the cached position, process last', () => {
     const { page, steps, sent } = openLogin();
-    Object.assign(page, { username: '  ', password: ' a&b ' });
+    typeIn(page, '  ', ' a&b ');
     page.doLogin();
     expect(steps).toEqual(['position lat', 'position long', 'loader Logging in...']);
     expect(sent).toEqual(['username=++&password=+a%26b+&latitude=12.9716&longitude=77.5946&process=1']);
@@ -95,7 +101,7 @@ describe('SignInPage', () => {
 
   it('on success closes the overlay, stores the record, closes the modal, then publishes the user id', async () => {
     const { page, steps, replies, store } = openLogin();
-    Object.assign(page, { username: 'demo', password: 'secret' });
+    typeIn(page, 'demo', 'secret');
     page.doLogin();
     steps.length = 0;
     replies[0]!.resolve(JSON.stringify({ status: true, message: 'Welcome', data: USER }));
@@ -107,7 +113,7 @@ describe('SignInPage', () => {
 
   it('on a refusal shows "Ohh!" with the message and keeps the modal and both inputs', async () => {
     const { page, steps, replies, alerts, store, modal } = openLogin();
-    Object.assign(page, { username: 'demo', password: 'wrong' });
+    typeIn(page, 'demo', 'wrong');
     page.doLogin();
     replies[0]!.resolve('{"status":false,"message":"Invalid username or password"}');
     await settle();
@@ -115,13 +121,13 @@ describe('SignInPage', () => {
     expect(steps).toContain('loader closed');
     expect(modal.dismiss).not.toHaveBeenCalled();
     expect(store.get('VMS')).toBeNull();
-    expect([page.username, page.password]).toEqual(['demo', 'wrong']);
+    expect([page.username(), page.password()]).toEqual(['demo', 'wrong']);
   });
 
   it('on a transport failure closes the overlay, writes to the console without the password, and says so', async () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const { page, steps, replies, alerts, toasts, modal } = openLogin();
-    Object.assign(page, { username: 'demo', password: 'pa55-word' });
+    typeIn(page, 'demo', 'pa55-word');
     page.doLogin();
     replies[0]!.reject(new TransportError('sign in', 500));
     await settle();

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -36,8 +36,8 @@ export class SignInPage implements OnInit {
   /** Set by the layer that shows this page. */
   modal?: ModalPage;
 
-  username = '';
-  password = '';
+  readonly username = signal('');
+  readonly password = signal('');
   latitude: number | undefined;
   longitude: number | undefined;
   vms: SessionUser | undefined;
@@ -51,10 +51,12 @@ export class SignInPage implements OnInit {
   doLogin(): false | void {
     this.latitude = this.app.getGeoLocation('lat');
     this.longitude = this.app.getGeoLocation('long');
-    if (this.username === '') return this.toaster('Enter your username');
-    if (this.password === '') return this.toaster('Enter your password');
+    const username = this.username();
+    const password = this.password();
+    if (username === '') return this.toaster('Enter your username');
+    if (password === '') return this.toaster('Enter your password');
     this.requests.send(REQUESTS.signIn, {
-      values: { username: this.username, password: this.password, latitude: this.latitude, longitude: this.longitude },
+      values: { username, password, latitude: this.latitude, longitude: this.longitude },
       overlay: 'Logging in...',
       // The page shows its refusals and failures in its own "Ohh!" alert.
       feedback: this,

@@ -27,7 +27,7 @@ const LISTS = {
 type Answer = string | Error;
 
 /** The form on a fake server: each operation code answers with the next of its queued replies. */
-function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.97, long: 77.59 }) {
+function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.97, long: 77.59 }, rendered = false) {
   const queues: Record<number, Answer[]> = { 2: [JSON.stringify(LISTS)], ...answers };
   const calls: string[] = [];
   const api = {
@@ -59,10 +59,12 @@ function openForm(answers: Record<number, Answer[]> = {}, position = { lat: 12.9
       { provide: AppNav, useValue: nav },
     ],
   });
-  const form = TestBed.runInInjectionContext(() => new ChangeDriverFormPage());
+  // Drawn by Angular only where a test looks at the screen.
+  const fixture = rendered ? TestBed.createComponent(ChangeDriverFormPage) : undefined;
+  const form = fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new ChangeDriverFormPage());
   /** The values sent with each post of operation `code`. */
   const postsOf = (code: number) => api.post.mock.calls.filter(([operation]) => operation.code === code).map(([, values]) => values ?? {});
-  return { form, api, app, camera, nav, calls, postsOf };
+  return { form, api, app, camera, nav, calls, postsOf, fixture };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
@@ -83,6 +85,32 @@ async function verifiedForm(answers: Record<number, Answer[]> = {}) {
   return opened;
 }
 
+describe('ChangeDriverFormPage on the screen', () => {
+  it('shows the SIM status row for an ordinary driver, and the photo rows with "Submit" in place of "Verify" once verified', async () => {
+    const verified = JSON.stringify({ status: true, device_id: 'GPS-860103', message: 'Verified' });
+    const { form, fixture } = openForm({ 7: [verified] }, undefined, true);
+    const screen = fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await fixture!.whenStable();
+      return {
+        simStatus: screen.querySelector('#sim-status-label')?.textContent ?? null,
+        // The buttons with words; a photo row's camera button has none.
+        buttons: [...screen.querySelectorAll('ion-button')].map((button) => button.textContent?.trim()).filter(Boolean),
+        photoRows: [...screen.querySelectorAll('app-photo-row')].length,
+      };
+    };
+    await settle();
+    expect(await drawn()).toEqual({ simStatus: null, buttons: ['Verify'], photoRows: 0 });
+    form.selectVehicle(vehicleItem);
+    form.selectDriver(driverItem(11));
+    form.setSimStatus('own_sim');
+    expect(await drawn()).toEqual({ simStatus: 'Sim Status', buttons: ['Verify'], photoRows: 0 });
+    form.verifyChangeDriver();
+    await settle();
+    expect(await drawn()).toEqual({ simStatus: 'Sim Status', buttons: ['Submit'], photoRows: 2 });
+  });
+});
+
 describe('ChangeDriverFormPage creation', () => {
   it('loads both master lists under its overlay and reads the user', async () => {
     const { form, api, calls } = openForm();
@@ -95,8 +123,8 @@ describe('ChangeDriverFormPage creation', () => {
       { driver_id: 11, driver_name: 'Arjun Mehta' },
       { driver_id: '-1', driver_name: 'No Driver' },
     ]);
-    expect([form.choicesEditable, form.verifyShown, form.detailsShown, form.simStatusShown]).toEqual([true, true, false, false]);
-    expect([form.sim_status, form.photos.of(CAR), form.photos.of(METER), form.entry.latitude, form.entry.longitude]).toEqual([
+    expect([form.choicesEditable, form.verified(), form.simStatusShown()]).toEqual([true, false, false]);
+    expect([form.simStatus(), form.photos.of(CAR), form.photos.of(METER), form.entry.latitude, form.entry.longitude]).toEqual([
       undefined,
       undefined,
       undefined,
@@ -169,7 +197,7 @@ describe('ChangeDriverFormPage choosing', () => {
     await settle();
     form.selectVehicle(vehicleItem);
     form.selectDriver(driverItem(id));
-    expect(form.simStatusShown).toBe(false);
+    expect(form.simStatusShown()).toBe(false);
     form.verifyChangeDriver();
     expect(toasts(app)).toEqual([]);
     expect(formBody(OPERATIONS.verifyChangeDriver, postsOf(7)[0]!)).toBe(
@@ -182,7 +210,7 @@ describe('ChangeDriverFormPage choosing', () => {
     await settle();
     form.selectVehicle(vehicleItem);
     form.selectDriver(driverItem(id));
-    expect(form.simStatusShown).toBe(true);
+    expect(form.simStatusShown()).toBe(true);
     form.verifyChangeDriver();
     expect(toasts(app)).toEqual(['Select sim status']);
     expect(postsOf(7)).toHaveLength(0);
@@ -195,9 +223,9 @@ describe('ChangeDriverFormPage choosing', () => {
     form.selectDriver(driverItem(11));
     form.setSimStatus('own_sim');
     form.selectDriver(driverItem('-2'));
-    expect([form.simStatusShown, form.sim_status]).toEqual([false, 'own_sim']);
+    expect([form.simStatusShown(), form.simStatus()]).toEqual([false, 'own_sim']);
     form.selectDriver(driverItem(11));
-    expect([form.simStatusShown, form.sim_status]).toEqual([true, 'own_sim']);
+    expect([form.simStatusShown(), form.simStatus()]).toEqual([true, 'own_sim']);
     form.selectDriver(driverItem(-1));
     form.verifyChangeDriver();
     expect(postsOf(7)[0]!).toMatchObject({ driver_id: -1, sim_status: 'own_sim' });
@@ -248,7 +276,7 @@ describe('ChangeDriverFormPage verification', () => {
     const { form, app, calls, postsOf } = await verifiedForm();
     expect(calls.slice(3)).toEqual(['loader Verifing the change driver details..', 'post 7', 'loaderClose']);
     expect(postsOf(7)[0]!).toEqual({ user_id: 7, vehicle_id: 3, driver_id: 11, sim_status: 'company' });
-    expect([form.verifyShown, form.detailsShown, form.choicesEditable]).toEqual([false, true, false]);
+    expect([form.verified(), form.choicesEditable]).toEqual([true, false]);
     expect(form.device_id).toBe('GPS-860103');
     expect(app.errorAlert).not.toHaveBeenCalled();
   });
@@ -283,8 +311,8 @@ describe('ChangeDriverFormPage verification', () => {
     expect(app.loaderClose).toHaveBeenCalledTimes(2);
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(app.toaster).not.toHaveBeenCalled();
-    expect([form.verifyShown, form.detailsShown, form.choicesEditable, form.device_id]).toEqual([true, false, true, undefined]);
-    expect([form.vehicles.chosenId(), form.drivers.chosenId(), form.sim_status]).toEqual([3, 11, 'own_sim']);
+    expect([form.verified(), form.choicesEditable, form.device_id]).toEqual([false, true, undefined]);
+    expect([form.vehicles.chosenId(), form.drivers.chosenId(), form.simStatus()]).toEqual([3, 11, 'own_sim']);
     error.mockRestore();
   });
 });
@@ -309,7 +337,7 @@ describe('ChangeDriverFormPage once verified', () => {
     form.selectDriver(driverItem('-1'));
     form.typeVehicle('inn');
     // The vehicle text is what was typed last before the lock: the typing that opened the list, if it was the vehicle's.
-    expect([form.vehicles.text(), form.vehicles.chosenId(), form.drivers.chosenId(), form.simStatusShown]).toEqual([
+    expect([form.vehicles.text(), form.vehicles.chosenId(), form.drivers.chosenId(), form.simStatusShown()]).toEqual([
       _label === 'vehicle' ? 'dz' : 'Innova 03',
       3,
       11,
@@ -419,7 +447,7 @@ describe('ChangeDriverFormPage photographs and submission', () => {
     await settle();
     expect(app.errorAlert.mock.calls).toEqual([[alert]]);
     expect(nav.pop).not.toHaveBeenCalled();
-    expect([form.photos.of(CAR), form.photos.of(METER), form.device_id, form.detailsShown]).toEqual([
+    expect([form.photos.of(CAR), form.photos.of(METER), form.device_id, form.verified()]).toEqual([
       'data:image/jpeg;base64,car',
       'data:image/jpeg;base64,meter',
       'GPS-860103',

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -10,7 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { AppServices } from '../../services/app-services';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
-import { FormHeader } from '../form-header';
+import { PageHeader } from '../../shell/page-header';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -26,7 +26,7 @@ export type SimStatus = 'company' | 'own_sim';
   selector: 'page-change-driver-process',
   templateUrl: './change-driver-form-page.html',
   styleUrl: './change-driver-form-page.scss',
-  imports: [FormHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [PageHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
 })
 export class ChangeDriverFormPage implements OnInit {
   private readonly app = inject(AppServices);
@@ -39,11 +39,12 @@ export class ChangeDriverFormPage implements OnInit {
   readonly vehicles = new VehiclePicking();
   readonly drivers = new DriverPicking();
 
-  simStatusShown = false;
-  sim_status: SimStatus | undefined;
+  /** The SIM status row shows for an ordinary driver, not for a special one. */
+  readonly simStatusShown = signal(false);
+  readonly simStatus = signal<SimStatus | undefined>(undefined);
 
-  verifyShown = true;
-  detailsShown = false;
+  /** True once the server has accepted the choices: "Verify" gives way to the photographs and "Submit". */
+  readonly verified = signal(false);
   device_id: unknown;
 
   /** The car and meter photographs, by slot. */
@@ -87,14 +88,14 @@ export class ChangeDriverFormPage implements OnInit {
     this.vehicles.pick(item);
   }
 
-  /** A special driver needs no SIM status; one chosen before stays in `sim_status`. */
+  /** A special driver needs no SIM status; one chosen before stays in `simStatus`. */
   selectDriver(item: DriverItem): void {
     if (!this.drivers.pick(item)) return;
-    this.simStatusShown = !isSpecialDriver(this.drivers.chosenId());
+    this.simStatusShown.set(!isSpecialDriver(this.drivers.chosenId()));
   }
 
   setSimStatus(value: SimStatus): void {
-    this.sim_status = value;
+    this.simStatus.set(value);
   }
 
   photoOf(slot: PhotoSlot): string | undefined {
@@ -109,17 +110,16 @@ export class ChangeDriverFormPage implements OnInit {
   verifyChangeDriver(): void {
     if (!this.app.validateField(this.vehicles.text(), 'Select vehicle')) return;
     if (!this.app.validateField(this.drivers.chosenId(), 'Select driver')) return;
-    if (!isSpecialDriver(this.drivers.chosenId()) && !this.app.validateField(this.sim_status, 'Select sim status')) return;
+    if (!isSpecialDriver(this.drivers.chosenId()) && !this.app.validateField(this.simStatus(), 'Select sim status')) return;
 
     this.requests.send(REQUESTS.verifyChangeDriver, {
-      values: { vehicle_id: this.vehicles.chosenId(), driver_id: this.drivers.chosenId(), sim_status: this.sim_status },
+      values: { vehicle_id: this.vehicles.chosenId(), driver_id: this.drivers.chosenId(), sim_status: this.simStatus() },
       overlay: 'Verifing the change driver details..',
       success: (reply) => {
-        this.verifyShown = false;
-        this.detailsShown = true;
         this.vehicles.lock();
         this.drivers.lock();
         this.device_id = reply.device_id;
+        this.verified.set(true);
       },
     });
   }

@@ -35,7 +35,7 @@ const RUNNING = {
 };
 
 /** The form as the entry list pushes it; every visible step goes to `steps`, in order. */
-function openForm(position = { lat: 0, long: 0 }) {
+function openForm(position = { lat: 0, long: 0 }, rendered = false) {
   const steps: string[] = [];
   const replies: Deferred<string>[] = [];
   const sent: string[] = [];
@@ -75,8 +75,10 @@ function openForm(position = { lat: 0, long: 0 }) {
       { provide: CAMERA, useValue: camera },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new RelieveFormPage());
-  return { page, steps, replies, sent, shots, app, nav, camera, api };
+  // Drawn by Angular only where a test looks at the screen.
+  const fixture = rendered ? TestBed.createComponent(RelieveFormPage) : undefined;
+  const page = fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new RelieveFormPage());
+  return { page, steps, replies, sent, shots, app, nav, camera, api, fixture };
 }
 
 type Form = ReturnType<typeof openForm>;
@@ -107,6 +109,31 @@ async function takePhotos(form: Form, keys: readonly string[]) {
 
 const ALL_KEYS = RELIEVE_SLOTS.map((s) => s.key);
 
+describe('RelieveFormPage on the screen', () => {
+  it('shows the driver, the tyres of each wheel and the photo rows once the running details come, and a photograph as it is taken', async () => {
+    const form = openForm(undefined, true);
+    const screen = form.fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await form.fixture!.whenStable();
+      return {
+        driver: (screen.querySelector('ion-input[label="Driver"]') as { value?: unknown } | null)?.value,
+        tyres: [...screen.querySelectorAll('.tyre')].map((line) => line.textContent?.replace(/\s+/g, ' ').trim()),
+        photoRows: screen.querySelectorAll('app-photo-row').length,
+        previews: screen.querySelectorAll('app-photo-row img').length,
+      };
+    };
+    await answer(form, 0, VEHICLES);
+    form.page.selectVehicle(form.page.vehicles.all()[1]!);
+    expect(await drawn()).toEqual({ driver: undefined, tyres: [], photoRows: 0, previews: 0 });
+    await answer(form, 1, RUNNING);
+    const shown = await drawn();
+    expect(shown).toMatchObject({ driver: 'Arjun Mehta', photoRows: 11, previews: 0 });
+    expect(shown.tyres.slice(0, 4)).toEqual(['Brand : MRF', 'Part No : FR-1', 'Brand : -', 'Part No : -']);
+    await takePhotos(form, ['frw']);
+    expect((await drawn()).previews).toBe(1);
+  });
+});
+
 describe('RelieveFormPage once the running details are in', () => {
   it('a suggestion list opened again before they came closes, and a row tapped afterwards changes nothing', async () => {
     const form = openForm();
@@ -120,7 +147,7 @@ describe('RelieveFormPage once the running details are in', () => {
 
     form.page.selectVehicle(form.page.vehicles.shown()[0]!);
     // The text stays what was typed last; the vehicle picked and its details stay.
-    expect([form.page.vehicles.text(), form.page.vehicles.chosenId(), form.page.driver_name]).toEqual(['cab', 12, 'Arjun Mehta']);
+    expect([form.page.vehicles.text(), form.page.vehicles.chosenId(), form.page.running()?.driverName]).toEqual(['cab', 12, 'Arjun Mehta']);
     expect(form.sent).toHaveLength(2);
   });
 });
@@ -130,7 +157,7 @@ describe('RelieveFormPage creation', () => {
     const { page, steps, sent } = openForm();
     expect(steps).toEqual(['loader Loading vehicles..', 'post 2']);
     expect(sent).toEqual(['process=2&vehicle=yes']);
-    expect([page.entry.latitude, page.entry.longitude, page.detailsShown]).toEqual([0, 0, false]);
+    expect([page.entry.latitude, page.entry.longitude, page.running()]).toEqual([0, 0, undefined]);
     expect([page.vehicles.locked(), page.vehicles.all(), page.vehicles.shown(), page.vehicles.open()]).toEqual([false, [], [], false]);
     expect(page.wheelRows.map((s) => [page.brandOf(s), page.partOf(s)])).toEqual(Array(5).fill(['', '']));
     expect(page.vehicles.chosenId()).toBeUndefined();
@@ -184,8 +211,8 @@ describe('RelieveFormPage choosing a vehicle', () => {
     expect(form.steps.slice(3)).toEqual(['loader Loading running details', 'post 10', 'loader closed']);
     const { page } = form;
     expect([page.vehicles.text(), page.vehicles.chosenId(), page.vehicles.open()]).toEqual(['ABC', 12, false]);
-    expect([!page.vehicles.locked(), page.detailsShown]).toEqual([false, true]);
-    expect([page.driver_name, page.driver_id, page.device_id]).toEqual(['Arjun Mehta', '-1', 'DEV-77']);
+    expect(page.vehicles.locked()).toBe(true);
+    expect(page.running()).toMatchObject({ driverName: 'Arjun Mehta', driverId: '-1', deviceId: 'DEV-77' });
     expect(page.wheelRows.map((s) => [s.label, page.brandOf(s), page.partOf(s)])).toEqual([
       ['Front Right Wheel', 'MRF', 'FR-1'],
       ['Front Left Wheel', ' - ', ' - '],
@@ -200,7 +227,7 @@ describe('RelieveFormPage choosing a vehicle', () => {
     await answer(form, 0, VEHICLES);
     form.page.selectVehicle(form.page.vehicles.all()[0]!);
     await answer(form, 1, { status: false, message: 'Not running', data: RUNNING.data });
-    expect([!form.page.vehicles.locked(), form.page.detailsShown, form.page.driver_name]).toEqual([true, false, undefined]);
+    expect([!form.page.vehicles.locked(), form.page.running()]).toEqual([true, undefined]);
     expect(form.steps.some((s) => /^(toast|error)/.test(s))).toBe(false);
     form.page.selectVehicle(form.page.vehicles.all()[2]!);
     expect(form.sent[2]).toBe('process=10&vehicle_id=13');

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -9,7 +9,7 @@ import { AppServices } from '../../services/app-services';
 import { textOf } from '../../../../contract/reply-checks';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
-import { FormHeader } from '../form-header';
+import { PageHeader } from '../../shell/page-header';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { PhotoSlot, RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -19,12 +19,22 @@ import { TypeaheadPicker } from '../pickers/typeahead-picker';
 import { NO_TYRES, Tyres, WheelPrefix, tyreDetails } from './tyre-details';
 import '../../shell/first-screen';
 
+/** What the running details of the vehicle picked bring to the form. */
+export interface RunningDetails {
+  /** Shown, read-only, under the vehicle. */
+  readonly driverName: string;
+  readonly driverId: unknown;
+  readonly deviceId: unknown;
+  /** The brand and part number of each wheel, by wheel slot. */
+  readonly tyres: Tyres;
+}
+
 /** The relieve entry form. */
 @Component({
   selector: 'page-vehicle-details-process',
   templateUrl: './relieve-form-page.html',
   styleUrl: './relieve-form-page.scss',
-  imports: [FormHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
 })
 export class RelieveFormPage implements OnInit {
   private readonly app = inject(AppServices);
@@ -33,16 +43,12 @@ export class RelieveFormPage implements OnInit {
 
   readonly wheelRows = RELIEVE_WHEEL_SCREEN_ORDER;
   readonly otherRows = RELIEVE_OTHER_SCREEN_ORDER;
-  detailsShown = false;
 
   readonly vehicles = new VehiclePicking();
 
-  driver_name: string | undefined;
-  driver_id: unknown;
-  device_id: unknown;
-
-  /** The brand and part number of each wheel, by wheel slot, from the running details. */
-  tyres: Tyres = NO_TYRES;
+  /** The running details of the vehicle picked, once they have come; the rest of the form shows with them. */
+  readonly running = signal<RunningDetails | undefined>(undefined);
+  private readonly tyres = computed(() => this.running()?.tyres ?? NO_TYRES);
   /** The eleven photographs, by slot. */
   readonly photos = new PhotoValues(RELIEVE_SLOTS);
 
@@ -75,11 +81,12 @@ export class RelieveFormPage implements OnInit {
       overlay: 'Loading running details',
       success: ({ data }) => {
         this.vehicles.lock();
-        this.driver_name = textOf(data['driver_name']);
-        this.driver_id = data['driver_id_auto'];
-        this.device_id = data['device_no'];
-        this.tyres = tyreDetails(data);
-        this.detailsShown = true;
+        this.running.set({
+          driverName: textOf(data['driver_name']),
+          driverId: data['driver_id_auto'],
+          deviceId: data['device_no'],
+          tyres: tyreDetails(data),
+        });
       },
     });
   }
@@ -95,14 +102,15 @@ export class RelieveFormPage implements OnInit {
   }
 
   brandOf(slot: PhotoSlot): string {
-    return this.tyres[slot.key as WheelPrefix].brand;
+    return this.tyres()[slot.key as WheelPrefix].brand;
   }
 
   partOf(slot: PhotoSlot): string {
-    return this.tyres[slot.key as WheelPrefix].part;
+    return this.tyres()[slot.key as WheelPrefix].part;
   }
 
   submitEntry(): boolean {
-    return this.entry.submit({ vehicles: this.vehicles, driverId: this.driver_id, deviceId: this.device_id, photos: this.photos });
+    const running = this.running();
+    return this.entry.submit({ vehicles: this.vehicles, driverId: running?.driverId, deviceId: running?.deviceId, photos: this.photos });
   }
 }

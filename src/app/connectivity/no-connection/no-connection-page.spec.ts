@@ -26,17 +26,13 @@ describe('NoConnectionPage', () => {
   it.each(['wifi', 'cellular', 'unknown'])('"try again" with connection type %s closes the page', async (type) => {
     const { page, app, modal } = await openPage(type);
     page.connectionTryAgain();
-    expect(page.networkStatus).toBe(true);
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
     expect(app.toaster).not.toHaveBeenCalled();
   });
 
   it('"try again" while offline shows the toast and keeps the page', async () => {
     const { page, app, modal } = await openPage('none');
-    // Opened because the phone went offline: the page shows no state until the user asks.
-    expect(page.networkStatus).toBe(true);
     page.connectionTryAgain();
-    expect(page.networkStatus).toBe(false);
     expect(app.toaster).toHaveBeenCalledExactlyOnceWith('Internet connection not found');
     expect(modal.dismiss).not.toHaveBeenCalled();
   });
@@ -48,7 +44,6 @@ describe('NoConnectionPage', () => {
     expect(app.toaster).toHaveBeenCalledTimes(1);
     service.notify('connect', 'cellular');
     page.connectionTryAgain();
-    expect(page.networkStatus).toBe(true);
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
   });
 });

@@ -19,12 +19,8 @@ export class NoConnectionPage {
   /** Set by the modal that shows this page. */
   modal?: HTMLIonModalElement;
 
-  /** The result of the last "try again". */
-  networkStatus = true;
-
   connectionTryAgain(): void {
-    this.networkStatus = this.network.checkConnection();
-    if (this.networkStatus) void this.modal?.dismiss();
+    if (this.network.checkConnection()) void this.modal?.dismiss();
     else this.app.toaster('Internet connection not found');
   }
 }

@@ -1,22 +1,18 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject, signal } from '@angular/core';
-import { NavBackButton } from '../../shell/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { register } from 'swiper/element/bundle';
 
 import { AppNav } from '../../shell/app-nav';
+import { PageHeader } from '../../shell/page-header';
 import { EntryDetailReply, PhotoRecord } from '../../../../contract/replies';
 import { injectPageRequests } from '../../api/request-flow';
 import { REQUESTS } from '../../api/requests';
@@ -40,11 +36,7 @@ export const NO_IMAGE = 'assets/imgs/no-image-found.png';
   templateUrl: './entry-detail-page.html',
   styleUrl: './entry-detail-page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    NavBackButton,
-    IonTitle,
+    PageHeader,
     IonContent,
     IonList,
     IonItem,

@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { dayMonthYear } from './day-text';
 import { EntryFilterPage, sameId } from './entry-filter-page';
 
+/** What the popover's four inputs show. */
+const shown = (page: EntryFilterPage) => [page.vehicleType(), page.entryBy(), page.fromDate(), page.searchBy()];
+
 const LISTS = {
   vehicleTypeList: [{ id: 1, vehicle_type_name: 'SUV' }],
   employeeList: [{ id: 7, emp_id: 'E1001', emp_name: 'Priya Raman' }],
@@ -23,21 +26,27 @@ function openFilter(filter: Record<string, unknown>) {
 describe('EntryFilterPage', () => {
   it('starts from the filter in force', () => {
     const { page } = openFilter({ vehicle_type: '1', entry_by: 0, from_date: '2026-12-20', search_by: 'SV-0' });
-    expect(page.vehicleTypeList).toEqual(LISTS.vehicleTypeList);
-    expect(page.employeeList).toEqual(LISTS.employeeList);
-    expect([page.vehicle_type, page.entry_by, page.from_date, page.search_by]).toEqual(['1', 0, '2026-12-20', 'SV-0']);
+    expect(page.vehicleTypes()).toEqual(LISTS.vehicleTypeList);
+    expect(page.employees()).toEqual(LISTS.employeeList);
+    expect(shown(page)).toEqual(['1', 0, '2026-12-20', 'SV-0']);
   });
 
   it.each([
-    ['the filter in force, unchanged', {}, '{"vehicle_type":0,"entry_by":0,"search_by":""}'],
+    ['the filter in force, unchanged', () => undefined, '{"vehicle_type":0,"entry_by":0,"search_by":""}'],
     [
       'a changed filter',
-      { vehicle_type: '1', entry_by: '7', from_date: '2026-12-20', search_by: 'Innova' },
+      (page: EntryFilterPage) => {
+        // As the selects, the date input and the search input set them.
+        page.vehicleType.set('1');
+        page.entryBy.set('7');
+        page.fromDate.set('2026-12-20');
+        page.searchBy.set('Innova');
+      },
       '{"vehicle_type":"1","entry_by":"7","from_date":"2026-12-20","search_by":"Innova"}',
     ],
-  ])('"Filter" closes the popover with %s', (_label, changes, handedBack) => {
+  ])('"Filter" closes the popover with %s', (_label, change, handedBack) => {
     const { page, steps } = openFilter({ vehicle_type: 0, entry_by: 0, from_date: undefined, search_by: '' });
-    Object.assign(page, changes);
+    change(page);
     page.applyFilter();
     expect(steps).toEqual([`closing with ${handedBack}`]);
   });
@@ -49,7 +58,7 @@ describe('EntryFilterPage', () => {
     const { page, steps } = openFilter(filter);
     page.clearFilter();
     expect(steps).toEqual(['closing with {"vehicle_type":0,"entry_by":0,"from_date":"","search_by":""}']);
-    expect([page.vehicle_type, page.entry_by, page.from_date, page.search_by]).toEqual([0, 0, '', '']);
+    expect(shown(page)).toEqual([0, 0, '', '']);
   });
 
   it('closes nothing and hands back nothing when it is only created and closed from outside', () => {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -42,13 +42,34 @@ export class EntryFilterPage {
   /** Set by the popover that shows this page. */
   popover?: HTMLIonPopoverElement;
 
+  /** The choices of the two selects. */
+  readonly vehicleTypes = signal<readonly VehicleTypeRow[]>([]);
+  readonly employees = signal<readonly EmployeeRow[]>([]);
+  /** The filter as chosen so far; it starts as the one in force. */
+  readonly vehicleType = signal<FilterId>(0);
+  readonly entryBy = signal<FilterId>(0);
+  readonly fromDate = signal<string | undefined>(undefined);
+  readonly searchBy = signal('');
+
   // The list's lists and its filter in force, handed over as the popover's component properties.
-  @Input() vehicleTypeList: VehicleTypeRow[] = [];
-  @Input() employeeList: EmployeeRow[] = [];
-  @Input() vehicle_type: FilterId = 0;
-  @Input() entry_by: FilterId = 0;
-  @Input() from_date: string | undefined;
-  @Input() search_by = '';
+  @Input() set vehicleTypeList(rows: readonly VehicleTypeRow[]) {
+    this.vehicleTypes.set(rows);
+  }
+  @Input() set employeeList(rows: readonly EmployeeRow[]) {
+    this.employees.set(rows);
+  }
+  @Input() set vehicle_type(id: FilterId) {
+    this.vehicleType.set(id);
+  }
+  @Input() set entry_by(id: FilterId) {
+    this.entryBy.set(id);
+  }
+  @Input() set from_date(day: string | undefined) {
+    this.fromDate.set(day);
+  }
+  @Input() set search_by(text: string) {
+    this.searchBy.set(text);
+  }
 
   readonly sameId = sameId;
   readonly dayMonthYear = dayMonthYear;
@@ -65,15 +86,15 @@ export class EntryFilterPage {
 
   /** Closes the popover, handing back no filter at all: 0, 0 and two empty texts. */
   clearFilter(): void {
-    this.vehicle_type = 0;
-    this.entry_by = 0;
-    this.from_date = '';
-    this.search_by = '';
+    this.vehicleType.set(0);
+    this.entryBy.set(0);
+    this.fromDate.set('');
+    this.searchBy.set('');
     void this.popover?.dismiss(this.chosenFilter());
   }
 
   private chosenFilter(): EntryFilter {
-    return { vehicle_type: this.vehicle_type, entry_by: this.entry_by, from_date: this.from_date, search_by: this.search_by };
+    return { vehicle_type: this.vehicleType(), entry_by: this.entryBy(), from_date: this.fromDate(), search_by: this.searchBy() };
   }
 
   /** Opens the date picker wherever the row is tapped, not only on its calendar icon. */

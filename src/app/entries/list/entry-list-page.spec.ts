@@ -36,7 +36,7 @@ const FILTER_LISTS = JSON.stringify({
 
 function openList(
   params: Record<string, unknown> = { type: 'relieve_driver' },
-  options: { signedIn?: boolean; user?: () => { id: string } } = {},
+  options: { signedIn?: boolean; user?: () => { id: string }; rendered?: boolean } = {},
 ) {
   const steps: string[] = [];
   const sent: Sent[] = [];
@@ -70,10 +70,12 @@ function openList(
       { provide: PopoverController, useValue: popovers },
     ],
   });
-  const page = Object.assign(
-    TestBed.runInInjectionContext(() => new EntryListPage()),
-    params,
-  );
+  // Drawn by Angular only where a test looks at the screen.
+  // The page provides its own popover controller; here it is the fake one.
+  if (options.rendered)
+    TestBed.overrideComponent(EntryListPage, { set: { providers: [{ provide: PopoverController, useValue: popovers }] } });
+  const fixture = options.rendered ? TestBed.createComponent(EntryListPage) : undefined;
+  const page = Object.assign(fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new EntryListPage()), params);
   /** Answers the last request; gives back what its handler threw, if anything. */
   const answer = (text: string, request = sent.at(-1)!) => {
     try {
@@ -103,7 +105,7 @@ function openList(
     await settle();
     popover.onWillDismiss.mockClear();
   };
-  return { page, steps, sent, answer, trigger, pagesAsked, nav, popovers, popover, chooseFilter };
+  return { page, steps, sent, answer, trigger, pagesAsked, nav, popovers, popover, chooseFilter, fixture };
 }
 
 describe('card blocks of the grid', () => {
@@ -128,7 +130,7 @@ describe('EntryListPage kinds', () => {
     [undefined, 'Daily Entries', 'ChangeDriverFormPage'],
   ] as const)('kind %s: title "%s", the add button opens %s', async (type, title, form) => {
     const { page, nav } = openList(type === undefined ? {} : { type });
-    expect(page.pageTitle).toBe(title);
+    expect(page.pageTitle()).toBe(title);
     page.openEntryForm();
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(nav.push).toHaveBeenCalledWith(await loadPage(form), { type });
@@ -151,6 +153,52 @@ describe('EntryListPage kinds', () => {
   });
 });
 
+describe('EntryListPage on the screen', () => {
+  async function shownList(type: string) {
+    const list = openList({ type }, { rendered: true });
+    const screen = list.fixture!.nativeElement as HTMLElement;
+    const drawn = async () => {
+      await list.fixture!.whenStable();
+      return {
+        title: screen.querySelector('ion-title')?.textContent?.trim(),
+        cards: [...screen.querySelectorAll('.entry-card')].map((card) =>
+          [...card.querySelectorAll('p')].map((line) => line.textContent).join(' / '),
+        ),
+        noRecords: screen.textContent?.includes('No Records Available'),
+      };
+    };
+    return { ...list, drawn };
+  }
+
+  it('draws the title and the cards of each page as its reply comes', async () => {
+    const { page, answer, trigger, drawn } = await shownList('change_driver');
+    expect(await drawn()).toEqual({ title: 'Change Driver Entries', cards: [], noRecords: false });
+    page.ionViewDidEnter();
+    // Drawn once as the load begins, so that only the reply can draw the cards.
+    expect((await drawn()).cards).toEqual([]);
+    answer(pageReply([row(1), row(2)], 2));
+    expect(await drawn()).toEqual({
+      title: 'Change Driver Entries',
+      cards: ['SV-1 - Innova 1 / Driver 1', 'SV-2 - Innova 2 / Driver 2'],
+      noRecords: false,
+    });
+    page.loadEntryPage(trigger());
+    answer(pageReply([row(3)]));
+    expect((await drawn()).cards).toHaveLength(3);
+  });
+
+  it('says "No Records Available" for an empty first page, and takes it back when a filter finds entries', async () => {
+    const { page, answer, drawn, chooseFilter } = await shownList('relieve_driver');
+    page.ionViewDidEnter();
+    expect((await drawn()).noRecords).toBe(false);
+    answer(pageReply([], 0));
+    expect(await drawn()).toMatchObject({ cards: [], noRecords: true });
+    await chooseFilter(['2', 0, '', '']);
+    answer(pageReply([row(4)], 1));
+    expect(await drawn()).toMatchObject({ cards: ['SV-4 - Innova 4 / Driver 4'], noRecords: false });
+  });
+});
+
 describe('EntryListPage paging', () => {
   it('asks for page 0 with the filter in force, an empty date as the empty text', () => {
     const { page, sent, steps } = openList({ type: 'relieve_driver' });
@@ -170,7 +218,7 @@ describe('EntryListPage paging', () => {
     page.ionViewDidEnter();
     answer(pageReply(maxPages ? [row(1), row(2)] : [], maxPages));
     expect(steps).toEqual(['loader Loading vehicle details..', 'loader closed']);
-    expect(page.noEntries).toBe(noRecords);
+    expect(page.noEntries()).toBe(noRecords);
     expect(page.det_maximumPages).toBe(maxPages);
 
     for (let scroll = 0; scroll < 4; scroll++) {
@@ -184,9 +232,9 @@ describe('EntryListPage paging', () => {
       expect(scrollTrigger.complete).toHaveBeenCalledTimes(1);
     }
     expect(pagesAsked()).toEqual(pages);
-    expect(page.entryRows).toHaveLength(rows);
+    expect(page.entryRows()).toHaveLength(rows);
     expect(page.det_maximumPages).toBe(maxPages);
-    expect(page.noEntries).toBe(noRecords);
+    expect(page.noEntries()).toBe(noRecords);
     // A scroll load shows no overlay of its own.
     expect(steps).toHaveLength(2);
   });
@@ -197,7 +245,7 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(1), row(2)], 2));
     page.loadEntryPage(trigger());
     answer(pageReply([row(3)], 9));
-    expect(page.entryRows.map((r) => r.det_id)).toEqual([1, 2, 3]);
+    expect(page.entryRows().map((r) => r.det_id)).toEqual([1, 2, 3]);
     // Only a first page tells how many pages there are.
     expect(page.det_maximumPages).toBe(2);
   });
@@ -207,8 +255,8 @@ describe('EntryListPage paging', () => {
     page.ionViewDidEnter();
     answer(JSON.stringify({ status: false, message: 'Unknown entry kind.', data: [row(1)], max_pages: 0 }));
     expect(steps.at(-1)).toBe('loader closed');
-    expect(page.entryRows).toEqual([]);
-    expect(page.noEntries).toBe(false);
+    expect(page.entryRows()).toEqual([]);
+    expect(page.noEntries()).toBe(false);
   });
 
   it('a first page that fails in transport closes the overlay and writes to the console', () => {
@@ -218,7 +266,7 @@ describe('EntryListPage paging', () => {
     sent[0]!.fail!(new TransportError('entry page'));
     expect(steps.at(-1)).toBe('loader closed');
     expect(console).toHaveBeenCalled();
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     console.mockRestore();
   });
 
@@ -242,7 +290,7 @@ describe('EntryListPage paging', () => {
     page.loadEntryPage(failed);
     end(sent.at(-1)!);
     expect(failed.complete).toHaveBeenCalledTimes(1);
-    expect(page.entryRows).toEqual([row(1)]);
+    expect(page.entryRows()).toEqual([row(1)]);
     page.loadEntryPage(trigger());
     expect(pagesAsked()).toEqual([0, 1, 2]);
     console.mockRestore();
@@ -258,9 +306,9 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(3)]));
 
     page.ionViewDidEnter();
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     answer(pageReply([row(1)], 3));
-    expect(page.entryRows).toEqual([row(1)]);
+    expect(page.entryRows()).toEqual([row(1)]);
     page.loadEntryPage(trigger());
     expect(pagesAsked()).toEqual([0, 1, 2, 0, 1]);
   });
@@ -276,7 +324,7 @@ describe('EntryListPage paging', () => {
     answer(pageReply([row(5)], 1));
     answer(pageReply([row(2)]), scrollRequest);
     expect(late.complete).toHaveBeenCalledTimes(1);
-    expect(page.entryRows).toEqual([row(5)]);
+    expect(page.entryRows()).toEqual([row(5)]);
   });
 
   it('without a stored user sends nothing, shows no overlay and completes the trigger at once', () => {
@@ -301,7 +349,7 @@ describe('EntryListPage and the filter the popover hands back', () => {
     answer(pageReply([row(2)]));
 
     await chooseFilter(['2', '7', '2026-12-20', 'SV-00']);
-    expect(page.entryRows).toEqual([]);
+    expect(page.entryRows()).toEqual([]);
     expect([page.det_page, page.det_maximumPages]).toEqual([0, 0]);
     expect(sent.map((s) => s.body).slice(2)).toEqual([
       'process=4&user_id=7&page=0&from_date=2026-12-20&vehicle_type=2&entry_by=7&search_by=SV-00&type=change_driver',

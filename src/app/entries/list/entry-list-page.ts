@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { NavBackButton } from '../../shell/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -96,19 +96,25 @@ export class EntryListPage {
   private readonly nav = inject(AppNav);
   private readonly popovers = inject(PopoverController);
 
+  private readonly kind = signal<unknown>(undefined);
   /** The entry kind the dashboard opened the list for ("relieve_driver" or "change_driver"). */
-  @Input() type: unknown;
-  get pageTitle(): string {
-    return pageTitleOf(this.type);
+  @Input() set type(type: unknown) {
+    this.kind.set(type);
   }
+  get type(): unknown {
+    return this.kind();
+  }
+  readonly pageTitle = computed(() => pageTitleOf(this.kind()));
   vms: SessionUser | undefined;
   /** The entries loaded so far, all pages. */
-  entryRows: EntryRow[] = [];
-  readonly cardBlocks = cardBlocks<EntryRow>;
+  readonly entryRows = signal<readonly EntryRow[]>([]);
+  /** The cards of `entryRows`, in blocks. */
+  readonly cardBlocks = computed(() => cardBlocks(this.entryRows()));
   /** The number of the next page of entries to ask for, from 0. */
   det_page = 0;
   det_maximumPages = 0;
-  noEntries = false;
+  /** True once the first page has come and said there are no entries at all. */
+  readonly noEntries = signal(false);
   vehicleTypeList: VehicleTypeRow[] | undefined;
   employeeList: EmployeeRow[] | undefined;
   vehicle_type: FilterId = 0;
@@ -181,17 +187,17 @@ export class EntryListPage {
   private loadFirstPage(): void {
     if (!this.vms) return;
     const round = ++this.loadRound;
-    this.entryRows = [];
+    this.entryRows.set([]);
     this.det_page = 0;
     this.det_maximumPages = 0;
-    this.noEntries = false;
+    this.noEntries.set(false);
     this.requests.send(REQUESTS.entryPage, {
       values: this.pageRequest(),
       overlay: 'Loading vehicle details..',
       success: (reply) => {
         if (round !== this.loadRound) return;
-        this.entryRows.push(...reply.data);
-        this.noEntries = Number(reply.max_pages) === 0;
+        this.entryRows.update((rows) => [...rows, ...reply.data]);
+        this.noEntries.set(Number(reply.max_pages) === 0);
         this.det_maximumPages = Number(reply.max_pages);
       },
     });
@@ -207,7 +213,7 @@ export class EntryListPage {
     this.requests.send(REQUESTS.entryPage, {
       values: this.pageRequest(),
       success: (reply) => {
-        if (round === this.loadRound) this.entryRows.push(...reply.data);
+        if (round === this.loadRound) this.entryRows.update((rows) => [...rows, ...reply.data]);
       },
       // Also when the reply cannot be read; that failure still goes on to the error handler.
       settled: () => void trigger.complete(),

@@ -4,14 +4,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement } from '@ionic/core/components/ion-header.js';
 
-import { NavBackButton } from '../shell/nav-back-button';
+import { NavBackButton } from './nav-back-button';
 
 /**
- * The header of both entry forms: back, and the form's heading. It is the page's `ion-header`
- * itself, so that Ionic lays out and animates the page as it does any other.
+ * The header of a page pushed on the stack (an entry's detail, both entry forms): back, and the
+ * page's heading. It is the page's `ion-header` itself, so that Ionic lays out and animates the page
+ * as it does any other. (The entry list keeps its own: its add and filter buttons and a title set
+ * closer to them.)
  */
 @Component({
-  selector: 'ion-header[appFormHeader]',
+  selector: 'ion-header[appPageHeader]',
   template: `<ion-toolbar color="primary">
     <ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons>
     <ion-title>{{ heading() }}</ion-title>
@@ -19,7 +21,7 @@ import { NavBackButton } from '../shell/nav-back-button';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonToolbar, IonButtons, NavBackButton, IonTitle],
 })
-export class FormHeader {
+export class PageHeader {
   readonly heading = input.required<string>();
 
   constructor() {
