@@ -65,17 +65,19 @@ test('a flagged entry: the marker and filter in the table, each flag beside its 
   await page.getByLabel('Vehicle', { exact: true }).fill('SV-003');
   await page.getByRole('button', { name: 'Apply' }).click();
   await expect(page).toHaveURL(/vehicle=SV-003/);
-  // The checks run after the reply: reload until they are done.
+  // The checks run after the reply: reload until they are done. Photographs of the other journeys'
+  // entries may repeat this journey's clean ones, so the entry is the one with all four flags.
+  const row = page.locator('table.entries tbody tr').filter({ has: page.locator('.flag-marker', { hasText: '⚑ 4 flags' }) });
   await expect(async () => {
     await page.reload();
-    await expect(page.locator('table.entries tbody tr')).toHaveCount(1, { timeout: 500 });
+    await expect(row).toHaveCount(1, { timeout: 500 });
   }).toPass({ timeout: 20_000 });
-  const row = page.locator('table.entries tbody tr');
-  await expect(row.locator('.flag-marker')).toHaveText('⚑ 4 flags');
   await expectAccessible(page);
   await page.screenshot({ path: testInfo.outputPath('office-flagged-entries.png') });
 
   await row.locator('.when a').click();
+  await expect(page).toHaveURL(/\/office\/entries\/\d+/);
+  const entryId = /\/office\/entries\/(\d+)/.exec(page.url())?.[1] ?? '';
   const meter = page.locator('figure.photo').filter({ has: page.locator('figcaption', { hasText: /^Car Meter$/ }) });
   await expect(meter.locator('.photo-flag')).toContainText('Seen before');
   await expect(meter.locator('.flag-pair img')).toHaveCount(2);
@@ -97,5 +99,6 @@ test('a flagged entry: the marker and filter in the table, each flag beside its 
   await battery.scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('office-flag-dismissed.png') });
   await page.getByRole('link', { name: '← Back to the entries' }).click();
-  await expect(page.locator('table.entries tbody tr .flag-marker')).toHaveText('⚑ 3 flags');
+  const sameRow = page.locator('table.entries tbody tr').filter({ hasText: new RegExp(`Entry ${entryId}(?!\\d)`) });
+  await expect(sameRow.locator('.flag-marker')).toHaveText('⚑ 3 flags');
 });
