@@ -5,6 +5,8 @@ import { Locator, Page, Request, Response, expect, test } from '@playwright/test
 import { WIRE } from '../contract/wire';
 import { expectAccessible, signIn } from './support/app';
 import { takePhoto } from './support/camera';
+import { verifyWithSpecialDriver } from './support/special-driver';
+import { slowUploads, watchUploadProgress } from './support/upload-progress';
 
 const PREFIX = 'data:image/jpeg;base64,';
 // Demo fleet: Jagan Mohan drives no vehicle, so he may take Swift 06.
@@ -168,4 +170,31 @@ test('a refused verification shows the server message and leaves the form editab
   await expect(vehicle).not.toHaveAttribute('disabled', '');
   await expect(form.getByRole('button', { name: 'Verify' })).toBeVisible();
   await expect(form.getByText('Image Upload')).toHaveCount(0);
+});
+
+test('a change-driver upload on a slow uplink shows how much has been sent, under its text', async ({ page }) => {
+  test.setTimeout(90_000);
+  const form = await openForm(page);
+  // Demo fleet: no other journey takes Dzire 05.
+  await verifyWithSpecialDriver(page, form, 'dzire 05', 'Dzire 05');
+  const carImage = await takePhoto(page, form, 'Car Image');
+  const carMeter = await takePhoto(page, form, 'Car Meter', 0.5);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+
+  const progress = await watchUploadProgress(page);
+  const reply = page.waitForResponse(isApi(8));
+  // About four seconds for the two photographs.
+  const fast = await slowUploads(page, Math.ceil((carImage.length + carMeter.length) / 4));
+  await form.getByRole('button', { name: 'Submit' }).click();
+  expect((await (await reply).json()) as { status: unknown }).toMatchObject({ status: true });
+  await fast();
+  await expect(page.locator('ion-alert')).toBeVisible();
+
+  const { values, texts, messages } = await progress.seen();
+  // Two small photographs make few steps: the browser reports the upload every 16 KiB.
+  expect(values.filter((v) => v > 0 && v < 100).length, `steps between 0 and 100: ${values.join(' ')}`).toBeGreaterThanOrEqual(1);
+  expect(values.at(-1)).toBe(100);
+  expect(values, 'never goes back').toEqual([...values].sort((a, b) => a - b));
+  expect(texts).toEqual(values.map((v) => `${v}%`));
+  expect(new Set(messages)).toEqual(new Set(['Submitting vehicle details..']));
 });

@@ -5,7 +5,8 @@ import jpeg from 'jpeg-js';
 
 import { RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../src/app/capture/photo-slots/photo-slots';
 import { expectAccessible, signIn } from './support/app';
-import { takePhoto } from './support/camera';
+import { cameraLayer, cameraRunning, takePhoto } from './support/camera';
+import { slowUploads, watchUploadProgress } from './support/upload-progress';
 
 const PREFIX = 'data:image/jpeg;base64,';
 const SCREEN_ORDER = [...RELIEVE_WHEEL_SCREEN_ORDER, ...RELIEVE_OTHER_SCREEN_ORDER];
@@ -129,29 +130,6 @@ test('a relieve entry with eleven photographs from the camera reaches the server
   await expect(relieveTile.locator('ion-badge')).toHaveText(String(before + 1));
 });
 
-test('a picture larger than the phone camera would give is fitted into 700 × 700 as a JPEG', async ({ page }) => {
-  await signIn(page, 'demo2');
-  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
-  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
-  const form = page.locator('page-vehicle-details-process');
-  await form.locator('ion-input').first().locator('input').fill('eeco 03');
-  await form.locator('.suggestions ion-item').first().click();
-  await form.getByRole('button', { name: 'Take photo: Car Meter' }).click();
-
-  // The web camera also takes a picture from a file; 1400 × 1000 stands for an unscaled camera shot.
-  const pixels = Buffer.alloc(1400 * 1000 * 4, 200);
-  const big = jpeg.encode({ data: pixels, width: 1400, height: 1000 }, 95).data;
-  await page.locator('pwa-camera-modal-instance pwa-camera input.pick-image-button').setInputFiles({
-    name: 'meter.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(big),
-  });
-  const preview = form.locator('img.preview[alt="Car Meter"]');
-  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-  const picture = jpeg.decode(photoBytes((await preview.getAttribute('src')) ?? ''), { useTArray: true });
-  expect([picture.width, picture.height]).toEqual([700, 500]);
-});
-
 test('backing out of the camera keeps the slot empty and the form as it was', async ({ page }) => {
   await signIn(page, 'demo2');
   await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
@@ -166,10 +144,43 @@ test('backing out of the camera keeps the slot empty and the form as it was', as
     if (message.type() === 'error') errors.push(message.text());
   });
   await form.getByRole('button', { name: 'Take photo: Battery' }).click();
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await camera.locator('.close').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  await cameraRunning(page);
+  await cameraLayer(page).getByRole('button', { name: 'Close' }).click();
+  await expect(cameraLayer(page)).toHaveCount(0);
   await expect.poll(() => errors.length).toBe(1);
   expect(() => JSON.parse(errors[0]!)).not.toThrow();
   await expect(form.locator('img.preview')).toHaveCount(0);
+});
+
+test('a relieve upload on a slow uplink shows how much has been sent, under its text, until the reply', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signIn(page, 'demo2');
+  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
+  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
+  const form = page.locator('page-vehicle-details-process');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await form.locator('ion-input').first().locator('input').fill('dzire 06');
+  await form.locator('.suggestions ion-item').first().click();
+  let photoText = 0;
+  for (const slot of SCREEN_ORDER) photoText += (await takePhoto(page, form, slot.label)).length;
+  await overlaysClosed(page);
+
+  const progress = await watchUploadProgress(page);
+  const submission = page.waitForRequest(isApi(9));
+  const reply = page.waitForResponse(isApi(9));
+  // About five seconds for the eleven photographs.
+  const fast = await slowUploads(page, Math.ceil(photoText / 5));
+  await form.getByRole('button', { name: 'Submit' }).click();
+  const sent = (await submission).postDataBuffer()?.length ?? 0;
+  expect((await (await reply).json()) as { status: unknown }).toMatchObject({ status: true });
+  await fast();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  const { values, texts, messages } = await progress.seen();
+  expect(sent, 'the photographs went in the body').toBeGreaterThan(photoText);
+  expect(values.filter((v) => v > 0 && v < 100).length, `steps between 0 and 100: ${values.join(' ')}`).toBeGreaterThanOrEqual(3);
+  expect(values, 'never goes back').toEqual([...values].sort((a, b) => a - b));
+  expect(texts).toEqual(values.map((v) => `${v}%`));
+  expect(new Set(messages)).toEqual(new Set(['Submitting vehicle details..']));
 });

@@ -1,24 +1,31 @@
 import { Locator, Page, expect } from '@playwright/test';
 
+/** The app's own camera layer, over the whole screen. */
+export function cameraLayer(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Camera' });
+}
+
+/** Waits until the camera layer's live view has run `seconds` of Chromium's fake camera. */
+export async function cameraRunning(page: Page, seconds = 0): Promise<void> {
+  await expect(cameraLayer(page).locator('video')).toBeVisible();
+  await page.waitForFunction((least) => {
+    const video = document.querySelector<HTMLVideoElement>('app-camera-layer video');
+    return !!video && video.readyState >= 2 && video.currentTime >= least;
+  }, seconds);
+}
+
 /**
- * One picture through the web camera: wait for the live view to have run `seconds`, press the
- * shutter, accept the shot, and give back the preview's photo value. Different running times give
- * different frames of Chromium's fake camera.
+ * One picture through the camera layer: wait for the live view to have run `seconds`, press
+ * "Take photo", then "Use photo", and give back the preview's photo value. Different running times
+ * give different frames of Chromium's fake camera.
  */
 export async function takePhoto(page: Page, form: Locator, label: string, seconds = 0): Promise<string> {
   await form.getByRole('button', { name: `Take photo: ${label}` }).click();
-  const camera = page.locator('pwa-camera-modal-instance pwa-camera');
-  await expect(camera.locator('video')).toBeVisible();
-  await page.waitForFunction((least) => {
-    const video = document
-      .querySelector('pwa-camera-modal-instance')
-      ?.shadowRoot?.querySelector('pwa-camera')
-      ?.shadowRoot?.querySelector('video');
-    return !!video && video.readyState >= 2 && video.currentTime >= least;
-  }, seconds);
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  await cameraRunning(page, seconds);
+  const camera = cameraLayer(page);
+  await camera.getByRole('button', { name: 'Take photo', exact: true }).click();
+  await camera.getByRole('button', { name: 'Use photo' }).click();
+  await expect(camera).toHaveCount(0);
   const preview = form.locator(`img.preview[alt="${label}"]`);
   await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   return (await preview.getAttribute('src')) ?? '';

@@ -54,6 +54,85 @@ describe('ApiClient.post', () => {
   });
 });
 
+/** XMLHttpRequest as the browser drives it: the upload reported in steps, then the reply. */
+class SteppedRequest extends EventTarget {
+  static made: SteppedRequest[] = [];
+  readonly upload = new EventTarget();
+  readonly headers: Record<string, string> = {};
+  opened: [string, string] | undefined;
+  withCredentials = false;
+  sent: unknown;
+  status = 0;
+  responseText = '';
+  constructor() {
+    super();
+    SteppedRequest.made.push(this);
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.sent = body;
+  }
+  step(loaded: number, total: number) {
+    this.upload.dispatchEvent(new ProgressEvent('progress', { lengthComputable: true, loaded, total }));
+  }
+  reply(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.dispatchEvent(new Event('load'));
+  }
+}
+
+describe('ApiClient.post watching the upload', () => {
+  let client: ApiClient;
+  beforeEach(() => {
+    SteppedRequest.made = [];
+    vi.stubGlobal('XMLHttpRequest', SteppedRequest);
+    client = TestBed.inject(ApiClient);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('sends the same body and headers as fetch would, and reports each step of the upload', async () => {
+    const steps: [number, number][] = [];
+    const reply = client.post(OPERATIONS.signIn, SIGN_IN, (sent, total) => steps.push([sent, total]));
+    const request = SteppedRequest.made[0]!;
+    expect(request.opened).toEqual(['POST', '/api/mobileapi.php']);
+    expect(request.headers).toEqual({ Accept: '*', 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(request.sent).toBe('username=demo&password=s3cret+pass&latitude=0&longitude=0&process=1');
+    expect(request.withCredentials).toBe(true);
+    request.step(16384, 65);
+    request.step(65, 65);
+    request.reply(200, '{"status":true}');
+    await expect(reply).resolves.toBe('{"status":true}');
+    expect(steps).toEqual([
+      [16384, 65],
+      [65, 65],
+    ]);
+  });
+
+  it.each([
+    ['an HTTP 500 reply', (r: SteppedRequest) => r.reply(500, '{"status":true}'), 500],
+    ['no reply', (r: SteppedRequest) => r.dispatchEvent(new Event('error')), undefined],
+  ])('treats %s as a transport failure', async (_case, end, httpStatus) => {
+    const reply = client.post(OPERATIONS.submitRelieve, {}, () => undefined);
+    end(SteppedRequest.made[0]!);
+    await expect(reply).rejects.toMatchObject({ name: 'TransportError', httpStatus });
+  });
+
+  it('leaves an endpoint on another origin to fetch, which asks that server nothing more', async () => {
+    Object.defineProperty(client, 'url', { value: 'https://vms.example.org/api/mobileapi.php' });
+    const fetch = replyWith(200, '{"status":true}');
+    vi.stubGlobal('fetch', fetch);
+    await expect(client.post(OPERATIONS.submitRelieve, {}, () => undefined)).resolves.toBe('{"status":true}');
+    expect(SteppedRequest.made).toEqual([]);
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+});
+
 describe('logTransportFailure', () => {
   afterEach(() => vi.restoreAllMocks());
 

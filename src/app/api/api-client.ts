@@ -3,6 +3,9 @@ import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { formBody } from './form-body';
 import { Operation } from './operations';
+import { PlainReply, UploadProgress, onOwnOrigin, postWatchingUpload } from './watched-upload';
+
+const HEADERS = { Accept: '*', 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 
 /** No reply, or a reply whose HTTP status is outside 200–299. */
 export class TransportError extends Error {
@@ -29,26 +32,30 @@ export function logTransportFailure(error: unknown): void {
 export class ApiClient {
   readonly url = environment.apiUrl;
 
-  /** Posts an operation; resolves with the body text of a 2xx reply, rejects with TransportError. */
-  async post(operation: Operation, values: Readonly<Record<string, unknown>> = {}): Promise<string> {
-    let response: Response;
+  /**
+   * Posts an operation; resolves with the body text of a 2xx reply, rejects with TransportError.
+   * With `onUpload`, the same body goes out watched, so that a long upload can show how far it is
+   * (on the page's own origin only; elsewhere it goes as any other request and reports nothing).
+   */
+  async post(operation: Operation, values: Readonly<Record<string, unknown>> = {}, onUpload?: UploadProgress): Promise<string> {
+    const body = formBody(operation, values);
+    let reply: PlainReply | Response;
     try {
-      response = await fetch(this.url, {
-        method: 'POST',
-        headers: { Accept: '*', 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: formBody(operation, values),
-        credentials: 'include',
-      });
+      reply =
+        onUpload && onOwnOrigin(this.url)
+          ? await postWatchingUpload(this.url, HEADERS, body, onUpload)
+          : await fetch(this.url, { method: 'POST', headers: { ...HEADERS }, body, credentials: 'include' });
     } catch (cause) {
       throw new TransportError(operation.name, undefined, cause);
     }
-    if (response.status < 200 || response.status > 299) {
-      throw new TransportError(operation.name, response.status);
+    if (reply.status < 200 || reply.status > 299) {
+      throw new TransportError(operation.name, reply.status);
     }
+    if (!(reply instanceof Response)) return reply.text;
     try {
-      return await response.text();
+      return await reply.text();
     } catch (cause) {
-      throw new TransportError(operation.name, response.status, cause);
+      throw new TransportError(operation.name, reply.status, cause);
     }
   }
 }

@@ -19,12 +19,13 @@ function setUp() {
     getUser: () => user,
     loader: (message: string) => void steps.push(`overlay ${message}`),
     loaderClose: () => void steps.push('overlay closed'),
+    loaderSent: (sent: number, total: number) => void steps.push(`overlay sent ${sent} of ${total}`),
     errorAlert: (message: string) => void steps.push(`error alert ${message}`),
     successAlert: (message: string) => void steps.push(`success alert ${message}`),
     toaster: (message: string) => (steps.push(`toast ${message}`), false),
   };
   const api = {
-    post: vi.fn((operation: Operation, values: Record<string, unknown>) => {
+    post: vi.fn((operation: Operation, values: Record<string, unknown>, _onUpload?: (sent: number, total: number) => void) => {
       sent.push(formBody(operation, values));
       return (replies[replies.length] = deferred<string>()).promise;
     }),
@@ -264,5 +265,18 @@ describe('RequestFlow: a session the server has ended', () => {
     replies[0]!.resolve(answer);
     await settle();
     expect(signOut.signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('RequestFlow: how much of an upload has gone', () => {
+  it.each([
+    ['the relieve entry', REQUESTS.submitRelieve, ['overlay Submitting vehicle details..', 'overlay sent 16384 of 65536']],
+    ['the change-driver entry', REQUESTS.submitChangeDriver, ['overlay Submitting vehicle details..', 'overlay sent 16384 of 65536']],
+    ['a loading request', REQUESTS.vehicleList, ['overlay Submitting vehicle details..']],
+  ])('shows it on the overlay for %s only', (_name, request, shown) => {
+    const { flow, steps, api } = setUp();
+    flow.send(request as typeof REQUESTS.submitRelieve, { overlay: 'Submitting vehicle details..' });
+    api.post.mock.calls[0]![2]?.(16384, 65536);
+    expect(steps).toEqual(shown);
   });
 });

@@ -11,6 +11,8 @@ import { ApiRequest } from './requests';
 export interface Overlay {
   open(message: string): void;
   close(): void;
+  /** How much of the request has been sent, for an overlay that can show it. */
+  sent?(sent: number, total: number): void;
 }
 
 /** Where the user is told of a refusal, a failure or a success; the shared alerts unless a screen keeps its own. */
@@ -64,8 +66,10 @@ export class RequestFlow {
       overlay.open(sending.overlay);
     }
     const feedback = sending.feedback ?? this.app;
+    const shown = overlay;
+    const onUpload = request.showsUpload && shown?.sent ? (sent: number, total: number) => shown.sent?.(sent, total) : undefined;
 
-    this.api.post(request.operation, values).then(
+    (onUpload ? this.api.post(request.operation, values, onUpload) : this.api.post(request.operation, values)).then(
       (text) => {
         try {
           overlay?.close();
@@ -98,7 +102,11 @@ export class RequestFlow {
   }
 
   private sharedOverlay(): Overlay {
-    return { open: (message) => this.app.loader(message), close: () => this.app.loaderClose() };
+    return {
+      open: (message) => this.app.loader(message),
+      close: () => this.app.loaderClose(),
+      sent: (sent, total) => this.app.loaderSent(sent, total),
+    };
   }
 
   /**

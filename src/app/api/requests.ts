@@ -37,6 +37,8 @@ export interface ApiRequest<T> {
   readonly notReached?: string;
   /** How the message of a successful reply is shown, if at all. */
   readonly successMessage?: 'alert' | 'toast';
+  /** A long upload (the photographs): its loading overlay shows how much has been sent. */
+  readonly showsUpload?: true;
 }
 
 export const NOT_SAVED = 'Could not reach the server. Nothing was saved; please try again.';
@@ -61,7 +63,7 @@ export const REQUESTS = {
   entryDetail: loading<EntryDetailReply>(OPERATIONS.entryDetail, entryDetailCheck),
   filterLists: loading<FilterListsReply>(OPERATIONS.filterLists, filterListsCheck),
   verifyChangeDriver: tapped<VerifyReply>(OPERATIONS.verifyChangeDriver, verifyCheck, NOT_SAVED, 'toast'),
-  submitChangeDriver: tapped<SubmitReply>(OPERATIONS.submitChangeDriver, submitCheck, NOT_SAVED, 'alert'),
-  submitRelieve: tapped<SubmitReply>(OPERATIONS.submitRelieve, submitCheck, NOT_SAVED, 'alert'),
+  submitChangeDriver: { ...tapped<SubmitReply>(OPERATIONS.submitChangeDriver, submitCheck, NOT_SAVED, 'alert'), showsUpload: true },
+  submitRelieve: { ...tapped<SubmitReply>(OPERATIONS.submitRelieve, submitCheck, NOT_SAVED, 'alert'), showsUpload: true },
   runningDetails: loading<RunningDetailsReply>(OPERATIONS.runningDetails, runningDetailsCheck),
 } as const;

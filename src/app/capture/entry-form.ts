@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { ElementRef, inject } from '@angular/core';
 
 import type { SubmitReply } from '../../../contract/replies';
 import { injectPageRequests } from '../api/request-flow';
@@ -7,6 +7,7 @@ import { AppServices } from '../services/app-services';
 import { AppNav } from '../shell/app-nav';
 import { PhotoCapture } from './photo-slots/photo-capture';
 import type { PhotoValues } from './photo-slots/photo-values';
+import { revealPhotoRow } from './photo-slots/reveal-photo-row';
 import type { VehiclePicking } from './pickers/picking';
 
 /** What an entry form sends at "Submit", beside the position and the user. */
@@ -28,6 +29,8 @@ export class EntryForm {
   private readonly app = inject(AppServices);
   private readonly nav = inject(AppNav);
   private readonly capture = inject(PhotoCapture);
+  /** The form's own element, where its photo rows are. */
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   /** The position sent with the entry: the cached fix as "Submit" was tapped, 0 without one. */
   latitude = 0;
@@ -53,7 +56,10 @@ export class EntryForm {
     if (!this.app.validateField(entry.vehicles.chosenId(), 'Select valid vehicle')) return false;
     if (!this.app.validateField(entry.vehicles.text(), 'Select valid vehicle')) return false;
     for (const slot of entry.photos.slots) {
-      if (!this.app.validateField(entry.photos.of(slot), slot.missingToast)) return false;
+      if (!this.app.validateField(entry.photos.of(slot), slot.missingToast)) {
+        if (this.host) revealPhotoRow(this.host.nativeElement, slot);
+        return false;
+      }
     }
 
     this.requests.send(this.submission, {

@@ -1,8 +1,8 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
-import { webCamera } from './web-camera';
+import { WebCamera } from './camera-layer/web-camera';
 
 /** One picture from the device camera, as Base64 JPEG text (no data-URL prefix). */
 export interface CameraService {
@@ -30,8 +30,6 @@ export const capacitorCamera: CameraService = {
 
 export const CAMERA = new InjectionToken<CameraService>('CameraService', {
   providedIn: 'root',
-  factory: () => {
-    const camera = Capacitor.isNativePlatform() ? capacitorCamera : webCamera(() => Camera.getPhoto({ ...CAMERA_OPTIONS }));
-    return camera;
-  },
+  // The browser's camera is the app's own layer: Capacitor's web camera would also offer the gallery.
+  factory: () => (Capacitor.isNativePlatform() ? capacitorCamera : inject(WebCamera)),
 });

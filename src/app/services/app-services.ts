@@ -67,6 +67,11 @@ export class AppServices {
     this.overlays.closeAll();
   }
 
+  /** Shows on the loading overlay how much of a long upload has been sent. */
+  loaderSent(sent: number, total: number): void {
+    this.overlays.showSent(sent, total);
+  }
+
   toaster(message: string, duration?: number): false {
     return showToast(this.toasts, message, duration);
   }

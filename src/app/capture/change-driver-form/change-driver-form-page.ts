@@ -11,6 +11,7 @@ import { AppServices } from '../../services/app-services';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
 import { PageHeader } from '../../shell/page-header';
+import { PhotoCount } from '../photo-count/photo-count';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { CHANGE_DRIVER_SLOTS, PhotoSlot } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -26,7 +27,19 @@ export type SimStatus = 'company' | 'own_sim';
   selector: 'page-change-driver-process',
   templateUrl: './change-driver-form-page.html',
   styleUrl: './change-driver-form-page.scss',
-  imports: [PageHeader, IonContent, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [
+    PageHeader,
+    IonContent,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    PhotoRow,
+    PhotoCount,
+    TypeaheadPicker,
+  ],
 })
 export class ChangeDriverFormPage implements OnInit {
   private readonly app = inject(AppServices);

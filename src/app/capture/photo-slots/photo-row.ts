@@ -15,7 +15,7 @@ addIcons({ camera });
   templateUrl: './photo-row.html',
   styleUrl: './photo-row.scss',
   imports: [IonButton, IonIcon],
-  host: { class: 'photo-row' },
+  host: { class: 'photo-row', '[attr.data-photo]': 'label()' },
 })
 export class PhotoRow {
   readonly label = input.required<string>();

@@ -10,6 +10,7 @@ import { textOf } from '../../../../contract/reply-checks';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
 import { PageHeader } from '../../shell/page-header';
+import { PhotoCount } from '../photo-count/photo-count';
 import { PhotoRow } from '../photo-slots/photo-row';
 import { PhotoSlot, RELIEVE_OTHER_SCREEN_ORDER, RELIEVE_SLOTS, RELIEVE_WHEEL_SCREEN_ORDER } from '../photo-slots/photo-slots';
 import { PhotoValues } from '../photo-slots/photo-values';
@@ -34,7 +35,7 @@ export interface RunningDetails {
   selector: 'page-vehicle-details-process',
   templateUrl: './relieve-form-page.html',
   styleUrl: './relieve-form-page.scss',
-  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, TypeaheadPicker],
+  imports: [PageHeader, IonContent, IonList, IonItem, IonInput, IonButton, PhotoRow, PhotoCount, TypeaheadPicker],
 })
 export class RelieveFormPage implements OnInit {
   private readonly app = inject(AppServices);

@@ -1,0 +1,67 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import jpeg from 'jpeg-js';
+
+import { expectAccessible, signIn } from './support/app';
+import { cameraLayer, cameraRunning } from './support/camera';
+
+const PREFIX = 'data:image/jpeg;base64,';
+
+async function openRelieveForm(page: Page): Promise<Locator> {
+  await signIn(page, 'demo');
+  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
+  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
+  const form = page.locator('page-vehicle-details-process');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await form.locator('ion-input').first().locator('input').fill('dzire 01');
+  await form.locator('.suggestions ion-item').first().click();
+  await expect(form.getByText('Image Upload')).toBeVisible();
+  return form;
+}
+
+/** The button's box is at least 48 × 48. */
+async function expectThumbSized(button: Locator): Promise<void> {
+  const box = await button.boundingBox();
+  expect(box, 'shown').not.toBeNull();
+  expect([box!.width, box!.height].map((side) => side >= 48)).toEqual([true, true]);
+}
+
+test('the camera shows the live picture, takes, retakes and uses a photograph fitted into 700 × 700; no gallery', async ({ page }) => {
+  const form = await openRelieveForm(page);
+  await form.getByRole('button', { name: 'Take photo: Car Meter' }).click();
+  const camera = cameraLayer(page);
+  await cameraRunning(page, 0.2);
+  // Over the whole screen, with nothing that picks a stored picture.
+  expect(await camera.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  await expect(page.locator('input[type="file"]')).toHaveCount(0);
+  const shutter = camera.getByRole('button', { name: 'Take photo', exact: true });
+  const close = camera.getByRole('button', { name: 'Close' });
+  for (const button of [shutter, close]) await expectThumbSized(button);
+  await expectAccessible(page);
+
+  await shutter.click();
+  const retake = camera.getByRole('button', { name: 'Retake' });
+  const use = camera.getByRole('button', { name: 'Use photo' });
+  for (const button of [retake, use, close]) await expectThumbSized(button);
+  await expect(shutter).toHaveCount(0);
+  const first = (await camera.locator('img.still').getAttribute('src')) ?? '';
+  await expectAccessible(page);
+
+  // "Retake" goes back to the live picture; the second shot is a later frame of the fake camera.
+  await retake.click();
+  await expect(camera.locator('img.still')).toHaveCount(0);
+  await cameraRunning(page, 1.2);
+  await shutter.click();
+  const second = (await camera.locator('img.still').getAttribute('src')) ?? '';
+  expect(second).not.toBe(first);
+  await use.click();
+  await expect(camera).toHaveCount(0);
+
+  const preview = form.locator('img.preview[alt="Car Meter"]');
+  await expect(preview).toHaveAttribute('src', second);
+  expect(second.startsWith(PREFIX)).toBe(true);
+  // Chromium's fake camera gives what is asked for, 1920 × 1080, as a phone's camera would.
+  const picture = jpeg.decode(Buffer.from(second.slice(PREFIX.length), 'base64'), { useTArray: true });
+  expect([picture.width, picture.height]).toEqual([700, 394]);
+  // Once closed, the camera is let go.
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+});
