@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../api/context';
 import { PHOTO_PATH } from '../api/endpoint-call';
+import { refuseWithoutToken } from './csrf-check';
 import { entriesCsv } from './csv-export';
 import { EntryRecords } from './entry-records';
 import { EntrySearch } from './entry-search';
@@ -94,6 +95,12 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         .header('Cache-Control', 'no-store')
         .type('text/plain; charset=utf-8')
         .send('Sign in to the office view first.');
+    });
+
+    // After the body is read: the token travels in the form.
+    office.addHook('preHandler', async (request, reply) => {
+      if (request.routeOptions.config.officePublic) return undefined;
+      return refuseWithoutToken(request, reply, signedIn.get(request));
     });
 
     office.setErrorHandler((error: FastifyError, request, reply) => {
