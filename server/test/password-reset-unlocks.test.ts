@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/api/replies';
-import { hashPassword } from '../src/auth/passwords';
-import { UsersStore } from '../src/db/users-store';
 import { admin } from './support/admin-process';
 import { ApiClient } from './support/api-client';
 import { dataEnv } from './support/database';
@@ -15,15 +13,8 @@ let manager: OfficeClient;
 
 beforeAll(async () => {
   server = await startTestServer({ loginMaxFailuresPerUser: TRIES });
-  await new UsersStore(server.app.vms.db).insert({
-    username: 'boss',
-    emp_id: 'M1',
-    emp_name: 'Meena Boss',
-    password_hash: await hashPassword('boss-pass'),
-    role: 'manager',
-  });
   manager = new OfficeClient(server.url);
-  expect((await manager.signIn('boss', 'boss-pass')).status).toBe(303);
+  expect((await manager.signIn('manager', DEMO_PASSWORD)).status).toBe(303);
 });
 afterAll(() => server.close());
 
