@@ -16,6 +16,7 @@ import { APP_VERSION_LABEL } from './app-version';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from '../connectivity/offline-page-prefetch';
 import { SignOut } from './sign-out';
+import { removePlainSignInForm } from '../sign-in/plain-sign-in-form';
 
 export interface MenuEntry {
   title: string;
@@ -75,6 +76,9 @@ export class AppShell implements AfterViewInit {
     this.appNav.attach(this.nav);
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
+    // index.html draws its plain sign-in form only when no session is stored, as this start found
+    // too; should the two ever differ, a signed-in user is not left behind that form.
+    if (!this.signInShown) removePlainSignInForm(this.document);
     prefetchOfflinePage();
   }
 
