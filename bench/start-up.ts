@@ -62,7 +62,7 @@ type KindName = keyof typeof KINDS;
 interface ColdLoad {
   /** Sign-in usable, or for a signed-in start the dashboard's counts shown. */
   usable: number;
-  /** When the app's own sign-in page had replaced the plain form (phone loads of the app; NaN otherwise). */
+  /** When the app's own sign-in page had replaced the plain form (sign-in loads of the app; NaN otherwise). */
   appUsable: number;
   lcp: number;
   lcpElement: string;
@@ -93,7 +93,7 @@ async function coldLoad(browser: Browser, url: string, kind: LoadKind, device?: 
       throw new Error(`${error instanceof Error ? error.message : String(error)}; on screen: ${JSON.stringify(shown)}`);
     });
     const appUsable =
-      kind.server === 'floor' || kind.signedIn || kind.network
+      kind.server === 'floor' || kind.signedIn
         ? Number.NaN
         : await Promise.race([
             page.evaluate(() => (window.__vmsStart as { appReady: Promise<number> }).appReady),
@@ -150,7 +150,10 @@ async function roundTrip(browser: Browser, floorUrl: string, device: SignedInDev
   }
 }
 
-/** The JavaScript one load had fetched by the time the form was usable, by the sizes of the built files. */
+/**
+ * The JavaScript one load had fetched by the time the app's own sign-in page had taken over (the
+ * plain form needs none), by the sizes of the built files.
+ */
 interface FetchedScripts {
   files: number;
   size: FileSize;
@@ -158,7 +161,7 @@ interface FetchedScripts {
 }
 
 function fetchedScripts(build: AppBuild, load: ColdLoad): FetchedScripts {
-  const scripts = load.resources.filter((resource) => resource.name.endsWith('.js') && resource.responseEnd <= load.usable);
+  const scripts = load.resources.filter((resource) => resource.name.endsWith('.js') && resource.responseEnd <= load.appUsable);
   return {
     files: scripts.length,
     size: sumSizes(scripts.map((script) => sizeOf(path.join(build.browserDir, path.basename(script.name))))),
@@ -247,7 +250,7 @@ export async function startSection(
   const mobileUsable = usable('mobile');
   section.rows.push({
     figure: `Time to a usable sign-in form, Lighthouse mobile throttling (reference server; ${perLoad})`,
-    value: `${msSpread(mobileUsable)} = ${ratioSpread(againstFloor('mobile', 'mobileFloor'))} the floor; from a plain gzip server ${msSpread(usable('mobileGzip'))}`,
+    value: `${msSpread(mobileUsable)} = ${ratioSpread(againstFloor('mobile', 'mobileFloor'))} the floor (the plain form; the app's own page took over at ${msSpread(roundsOf(loads.mobile, (load) => load.appUsable))}); from a plain gzip server ${msSpread(usable('mobileGzip'))}`,
     reference: floorText('mobileFloor'),
     budget: `≤ ${ms(USABLE_MOBILE_BUDGET_MS)}`,
     verdict: passIf(mobileUsable.median <= USABLE_MOBILE_BUDGET_MS),
@@ -294,7 +297,7 @@ export async function startSection(
   const typical = medianBy(fetched.flat(), (scripts) => scripts.size.gzip);
   const graph = sumSizes(signInChunks(build).map((file) => sizeOf(path.join(build.browserDir, file))));
   section.rows.push({
-    figure: `JavaScript the browser had fetched when the sign-in form became usable (Lighthouse mobile throttling; ${perLoad})`,
+    figure: `JavaScript the browser had fetched when the app's own sign-in page took over from the plain form (Lighthouse mobile throttling; ${perLoad})`,
     value: `${kBSpread(gzip)} gzip; median load: ${typical.files} files, ${describeSize(typical.size)}, ${kB(typical.wire)} over the wire`,
     reference: `${kB(graph.gzip)} gzip by the import graph (initial + sign-in chunk)`,
     budget: `≤ ${kB(SIGN_IN_BUDGET_GZIP)} gzip`,
@@ -317,7 +320,8 @@ export async function startSection(
     `Usable, the floor page (${FLOOR_PAGE}: one input, no script), Lighthouse mobile (ms): ${list('mobileFloor', (l) => l.usable)}; phone: ${list('phoneFloor', (l) => l.usable)}.`,
     `LCP with the splash (ms): ${list('mobile', (l) => l.lcp)}.`,
     `LCP without the splash (ms): ${list('mobileNoSplash', (l) => l.lcp)}; usable in those loads: ${list('mobileNoSplash', (l) => l.usable)}.`,
-    `JavaScript fetched before usable, gzip (kB): ${fetched.map((round, index) => `round ${index + 1}: ${round.map((s) => (s.size.gzip / 1000).toFixed(1)).join(', ')}`).join('; ')}.`,
+    `The app's own sign-in page in place of the plain form, Lighthouse mobile, reference server (ms): ${list('mobile', (l) => l.appUsable)}.`,
+    `JavaScript fetched before the app's own sign-in page took over, gzip (kB): ${fetched.map((round, index) => `round ${index + 1}: ${round.map((s) => (s.size.gzip / 1000).toFixed(1)).join(', ')}`).join('; ')}.`,
     `Transferred in all by the median load (reference server): ${kB(total(medianBy(loads.mobile.flat(), total)))}.`,
     '',
   );

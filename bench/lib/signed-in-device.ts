@@ -13,11 +13,11 @@ export async function signInDevice(baseUrl: string, username: string, password: 
     method: 'POST',
     headers: FORM_HEADERS,
     body: formBody([
-      ['process', '1'],
       ['username', username],
       ['password', password],
       ['latitude', '0'],
       ['longitude', '0'],
+      ['process', '1'],
     ]),
   });
   const reply = (await response.json()) as { status?: unknown; data?: { id?: unknown } };

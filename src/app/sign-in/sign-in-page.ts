@@ -68,6 +68,7 @@ export class SignInPage implements OnInit, AfterViewInit {
       const inputs = await drawnInputs(host);
       if (!inputs) return;
       const typed = takeOverPlainSignInForm(form, inputs);
+      if (typed.focused) continueEditing(inputs[typed.focused.field]);
       if (typed.values.username !== undefined) this.username.set(typed.values.username);
       if (typed.values.password !== undefined) this.password.set(typed.values.password);
       await nextPaint();
@@ -122,6 +123,17 @@ async function drawnInputs(host: HTMLElement): Promise<Record<SignInField, HTMLI
     if (!host.isConnected) return undefined;
     await nextPaint();
   }
+}
+
+/**
+ * The user goes on typing where the plain form left off: a password field must not clear itself at
+ * the next key as Ionic's does when one comes back to it. Once the user leaves it, Ionic's way holds.
+ */
+function continueEditing(input: HTMLInputElement): void {
+  const field = input.closest('ion-input');
+  if (!field) return;
+  field.clearOnEdit = false;
+  field.addEventListener('ionBlur', () => (field.clearOnEdit = undefined), { once: true });
 }
 
 function nextPaint(): Promise<void> {
