@@ -62,7 +62,7 @@ type KindName = keyof typeof KINDS;
 interface ColdLoad {
   /** Sign-in usable, or for a signed-in start the dashboard's counts shown. */
   usable: number;
-  /** When the app's own sign-in page had replaced the plain form (sign-in loads of the app; NaN otherwise). */
+  /** When the app's own sign-in page (or dashboard) had replaced the plain one of index.html (NaN for the floor). */
   appUsable: number;
   lcp: number;
   lcpElement: string;
@@ -93,10 +93,12 @@ async function coldLoad(browser: Browser, url: string, kind: LoadKind, device?: 
       throw new Error(`${error instanceof Error ? error.message : String(error)}; on screen: ${JSON.stringify(shown)}`);
     });
     const appUsable =
-      kind.server === 'floor' || kind.signedIn
+      kind.server === 'floor'
         ? Number.NaN
         : await Promise.race([
-            page.evaluate(() => (window.__vmsStart as { appReady: Promise<number> }).appReady),
+            kind.signedIn
+              ? page.evaluate(() => (window.__vmsStart as { appDashboardReady: Promise<number> }).appDashboardReady)
+              : page.evaluate(() => (window.__vmsStart as { appReady: Promise<number> }).appReady),
             new Promise<never>((_, reject) =>
               setTimeout(() => reject(new Error("the app's own sign-in page did not take over within 60 s")), 60_000),
             ),
@@ -276,7 +278,7 @@ export async function startSection(
   );
   section.rows.push({
     figure: `Time to the dashboard with its counts, a signed-in user on the phone: CPU ${MOBILE_THROTTLING.cpuRate}× slower, files local (reference server on loopback; ${perLoad})`,
-    value: `${msSpread(dashboard)} = one round trip + ${ratioSpread(dashboardShare)} the floor`,
+    value: `${msSpread(dashboard)} = one round trip + ${ratioSpread(dashboardShare)} the floor (the plain dashboard of index.html; the app's own took over at ${msSpread(roundsOf(loads.phoneDashboard, (load) => load.appUsable))})`,
     reference: `${floorText('phoneFloor')}; one round trip (operation -2 from that page, same throttling): ${msSpread(trips)}`,
     budget: `≤ ${ratio(DASHBOARD_PHONE_FLOOR_BUDGET)} the floor + one round trip`,
     verdict: passIf(dashboardShare.median <= DASHBOARD_PHONE_FLOOR_BUDGET),
@@ -309,14 +311,14 @@ export async function startSection(
   const total = (load: ColdLoad) => load.resources.reduce((sum, resource) => sum + resource.transferSize, 0);
   section.notes.push(
     `Throttling: CPU ${MOBILE_THROTTLING.cpuRate}× slower for every load; for the Lighthouse mobile loads also ${MOBILE_THROTTLING.latencyMs} ms RTT, ${kB(MOBILE_THROTTLING.downloadBytesPerSecond)}/s down (1.6 Mbit/s), ${kB(MOBILE_THROTTLING.uploadBytesPerSecond)}/s up (750 kbit/s). Lighthouse's phone screen (412 × 823 at 1.75), a new browser context (empty cache) for every load; the kinds of load take turns within each round.`,
-    `"Usable": the "User Name" input is on screen, enabled, and a tap at its centre reaches it: the plain form of index.html, which takes typing (and a press of "Sign In") before the app has started and hands them to the app's page, or the app's page itself. "The dashboard with its counts": the "Change Drivers" tile, shown once a counts reply has come, and a tap at its badge reaches it (no splash, no overlay over it). "The splash left out": the inline splash is taken out of the page as the parser inserts it, before the first paint.`,
+    `"Usable": the "User Name" input is on screen, enabled, and a tap at its centre reaches it: the plain form of index.html, which takes typing (and a press of "Sign In") before the app has started and hands them to the app's page, or the app's page itself. "The dashboard with its counts": the "Change Drivers" tile, shown once a counts reply has come, and a tap at its badge reaches it (no splash, no overlay over it): the plain dashboard of index.html, which sends operation -2 itself with the very body the app would send (the app then takes that reply and sends none), draws the counts and notes a tapped tile for the app, or the app's own. "The splash left out": the inline splash is taken out of the page as the parser inserts it, before the first paint.`,
     '',
     `Usable, Lighthouse mobile, reference server (ms): ${list('mobile', (l) => l.usable)}.`,
     `Usable, Lighthouse mobile, gzip static server (ms): ${list('mobileGzip', (l) => l.usable)}.`,
     `Usable, phone, reference server (ms): ${list('phone', (l) => l.usable)}.`,
     `Usable, phone, gzip static server (ms): ${list('phoneGzip', (l) => l.usable)}.`,
     `The app's own sign-in page in place of the plain form, phone, reference server (ms): ${list('phone', (l) => l.appUsable)}.`,
-    `Dashboard with its counts, signed in, phone, reference server (ms): ${list('phoneDashboard', (l) => l.usable)}; one round trip (operation -2 from the floor page, median of ${ROUND_TRIPS_PER_RUN} per run, ms): ${roundTrips.map((round, index) => `round ${index + 1}: ${round.map((trip) => trip.toFixed(1)).join(', ')}`).join('; ')}.`,
+    `Dashboard with its counts, signed in, phone, reference server (ms): ${list('phoneDashboard', (l) => l.usable)}; the app's own dashboard in place of the plain one: ${list('phoneDashboard', (l) => l.appUsable)}; one round trip (operation -2 from the floor page, median of ${ROUND_TRIPS_PER_RUN} per run, ms): ${roundTrips.map((round, index) => `round ${index + 1}: ${round.map((trip) => trip.toFixed(1)).join(', ')}`).join('; ')}.`,
     `Usable, the floor page (${FLOOR_PAGE}: one input, no script), Lighthouse mobile (ms): ${list('mobileFloor', (l) => l.usable)}; phone: ${list('phoneFloor', (l) => l.usable)}.`,
     `LCP with the splash (ms): ${list('mobile', (l) => l.lcp)}.`,
     `LCP without the splash (ms): ${list('mobileNoSplash', (l) => l.lcp)}; usable in those loads: ${list('mobileNoSplash', (l) => l.usable)}.`,

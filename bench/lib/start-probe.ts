@@ -8,6 +8,8 @@ export interface StartProbe {
   appReady: Promise<number>;
   /** When the dashboard showed the counts of a signed-in user, tappable (no overlay over them). */
   dashboardReady: Promise<number>;
+  /** The same for the app's own dashboard, the plain one of index.html gone. */
+  appDashboardReady: Promise<number>;
 }
 
 export interface LoadedResource {
@@ -66,16 +68,22 @@ export function installStartProbe(): void {
   );
   probe.appReady = whenFirst(() => !document.getElementById('pre-sign-in') && usableInput('page-login ion-input[name="username"] input'));
   // The "Change Drivers" tile shows only once a counts reply has come; its badge must be reachable.
-  probe.dashboardReady = whenFirst(() => {
-    const badge = [...document.querySelectorAll('page-home .tile')]
-      .find((tile) => tile.textContent?.includes('Change Drivers'))
-      ?.querySelector<HTMLElement>('.tile-badge');
+  // The plain dashboard of index.html (drawn before the app's code runs, with the reply of the
+  // request the app then takes over) or the app's own.
+  const countsShown = (tiles: string, badgeOf: string) => {
+    const badge = [...document.querySelectorAll<HTMLElement>(tiles)]
+      .find((tile) => tile.textContent?.includes('Change Drivers') && tile.getBoundingClientRect().width > 0)
+      ?.querySelector<HTMLElement>(badgeOf);
     if (!badge) return false;
     const box = badge.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && (badge.contains(hit) || hit.contains(badge));
-  });
+  };
+  probe.dashboardReady = whenFirst(
+    () => countsShown('#pre-dashboard .pre-tile', '.pre-badge') || countsShown('page-home .tile', '.tile-badge'),
+  );
+  probe.appDashboardReady = whenFirst(() => !document.getElementById('pre-dashboard') && countsShown('page-home .tile', '.tile-badge'));
   window.__vmsStart = probe;
 }
 
