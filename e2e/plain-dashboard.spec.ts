@@ -42,7 +42,8 @@ function measure(page: Page, which: 0 | 1) {
       out[name] = [...document.querySelectorAll<HTMLElement>(selector)].map((element) => {
         const box = element.getBoundingClientRect();
         const place = [box.x, box.y, box.width, box.height].map(Math.round).join(',');
-        return `${place} ${(element.textContent ?? '').replace(/\s+/g, ' ').trim()}`;
+        // Words only: the two lay out their white space differently.
+        return `${place} ${(element.textContent ?? '').replace(/\s+/g, '')}`;
       });
     }
     return out;

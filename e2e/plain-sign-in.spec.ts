@@ -159,7 +159,7 @@ test.describe('the plain sign-in form before the app has started', () => {
   });
 });
 
-test('a signed-in user is never shown a sign-in form on a start, only the splash and then the dashboard', async ({ page }) => {
+test('a signed-in user is never shown a sign-in form on a start, only the dashboard', async ({ page }) => {
   await signIn(page);
   // From the reload on, every frame notes whether a sign-in form was on screen.
   await page.addInitScript(() => {
@@ -174,7 +174,7 @@ test('a signed-in user is never shown a sign-in form on a start, only the splash
     requestAnimationFrame(look);
   });
   const { start } = await openWithCodeHeld(page);
-  await expect(page.locator('#splash')).toBeVisible();
+  await expect(page.locator('#pre-dashboard')).toBeVisible();
   await expect(plainForm(page).form).toBeHidden();
   start();
   await expect(page.locator('page-home ion-menu-button')).toBeVisible();
