@@ -7,8 +7,23 @@ export interface SignedInDevice {
   record: { id: unknown };
 }
 
-/** Signs in once through operation 1, as the app does, and keeps what the device would keep. */
+/**
+ * Signs in through operation 1, as the app does, and keeps what the device would keep. A server
+ * just started may still be making its demo users after it listens: a refusal is tried again a few
+ * times, fewer than the failures that would lock the user out.
+ */
 export async function signInDevice(baseUrl: string, username: string, password: string): Promise<SignedInDevice> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await signInOnce(baseUrl, username, password);
+    } catch (error) {
+      if (attempt >= 6) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+  }
+}
+
+async function signInOnce(baseUrl: string, username: string, password: string): Promise<SignedInDevice> {
   const response = await fetch(`${baseUrl}${API_PATH}`, {
     method: 'POST',
     headers: FORM_HEADERS,
@@ -20,8 +35,10 @@ export async function signInDevice(baseUrl: string, username: string, password: 
       ['process', '1'],
     ]),
   });
-  const reply = (await response.json()) as { status?: unknown; data?: { id?: unknown } };
-  if (!reply.status || reply.data?.id === undefined) throw new Error(`sign-in as ${username} was refused`);
+  const reply = (await response.json()) as { status?: unknown; message?: unknown; data?: { id?: unknown } };
+  if (!reply.status || reply.data?.id === undefined) {
+    throw new Error(`sign-in as ${username} was refused (HTTP ${response.status}): ${JSON.stringify(reply.message)}`);
+  }
   const cookies = response.headers.getSetCookie().map((header) => {
     const [pair = ''] = header.split(';');
     const at = pair.indexOf('=');
