@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
+import { takeEarlyReply } from './early-replies';
 import { formBody } from './form-body';
 import { Operation } from './operations';
 import { PlainReply, UploadProgress, onOwnOrigin, postWatchingUpload } from './watched-upload';
@@ -44,7 +45,8 @@ export class ApiClient {
       reply =
         onUpload && onOwnOrigin(this.url)
           ? await postWatchingUpload(this.url, HEADERS, body, onUpload)
-          : await fetch(this.url, { method: 'POST', headers: { ...HEADERS }, body, credentials: 'include' });
+          : await (takeEarlyReply(this.url, body) ??
+              fetch(this.url, { method: 'POST', headers: { ...HEADERS }, body, credentials: 'include' }));
     } catch (cause) {
       throw new TransportError(operation.name, undefined, cause);
     }
