@@ -1,10 +1,11 @@
-import { ApplicationRef, DOCUMENT, EnvironmentInjector, Injectable, createComponent, inject } from '@angular/core';
+import { ApplicationRef, DOCUMENT, EnvironmentInjector, Injectable, inject } from '@angular/core';
 
 import type { CameraService } from '../camera';
 
 /**
- * The camera of the browser build: the camera layer over the whole screen, its code fetched on the
- * first photograph so that it costs the first screen nothing.
+ * The camera of the browser build: the camera layer over the whole screen, its code (and Angular's
+ * for making a component by hand) fetched on the first photograph, so that it costs the first
+ * screen nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class WebCamera implements CameraService {
@@ -13,15 +14,7 @@ export class WebCamera implements CameraService {
   private readonly document = inject(DOCUMENT);
 
   async takeJpeg(): Promise<string> {
-    const { CameraLayer } = await import('./camera-layer');
-    const layer = createComponent(CameraLayer, { environmentInjector: this.injector });
-    this.app.attachView(layer.hostView);
-    this.document.body.append(layer.location.nativeElement);
-    try {
-      return await layer.instance.result;
-    } finally {
-      this.app.detachView(layer.hostView);
-      layer.destroy();
-    }
+    const { openCameraLayer } = await import('./open-camera-layer');
+    return openCameraLayer(this.app, this.injector, this.document);
   }
 }
