@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { inject, signal } from '@angular/core';
 
 import type { SubmitReply } from '../../../contract/replies';
 import { injectPageRequests } from '../api/request-flow';
@@ -32,6 +32,8 @@ export class EntryForm {
   /** The position sent with the entry: the cached fix as "Submit" was tapped, 0 without one. */
   latitude = 0;
   longitude = 0;
+  /** True from "Submit" sending the entry until its outcome: going back then changes nothing. */
+  readonly sending = signal(false);
 
   constructor(private readonly submission: ApiRequest<SubmitReply>) {}
 
@@ -56,6 +58,7 @@ export class EntryForm {
       if (!this.app.validateField(entry.photos.of(slot), slot.missingToast)) return false;
     }
 
+    this.sending.set(true);
     this.requests.send(this.submission, {
       values: {
         vehicle_id: entry.vehicles.chosenId(),
@@ -67,6 +70,7 @@ export class EntryForm {
       },
       overlay: 'Submitting vehicle details..',
       success: () => void this.nav.pop(),
+      settled: () => this.sending.set(false),
     });
     return true;
   }
