@@ -151,7 +151,7 @@ test('a reload on a deeper page starts on the dashboard, still signed in', async
   await expect(page.locator('page-login')).toHaveCount(0);
   await expect(list(page)).toHaveCount(0);
   // The entry it reloaded is the root's now: the next page pushed has the entry above it.
-  expect(await page.evaluate(() => (history.state as { vmsDepth?: number } | null)?.vmsDepth)).toBe(0);
+  expect(await page.evaluate(() => (history.state as { vmsDepth?: number } | null)?.vmsDepth ?? 0)).toBe(0);
   await home(page).locator('button.tile', { hasText: 'Change Drivers' }).click();
   await expect(list(page).locator('ion-title')).toHaveText('Change Driver Entries');
 });

@@ -3,7 +3,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { DEVICE_APP } from '../platform/device-app';
 import { AppNav } from './app-nav';
 
-/** Where in the stack a history entry of the app stands: 0 for the root page, 1 for the page above it, … */
+/** Where in the stack a history entry of the app stands: 1 for the page above the root, …; the root's has none. */
 const DEPTH = 'vmsDepth';
 /** A traversal the app asks for itself that has not been reported after this long never will be. */
 const TRAVERSAL_LIMIT_MS = 1000;
@@ -39,9 +39,10 @@ export class BrowserHistory {
       this.enqueue(() => this.traversed(pressBack));
     });
     this.nav.onChange(() => this.enqueue(() => this.match()));
-    // A reload starts on the root page, so the entry it reloaded becomes the root's. (Going back
-    // to the root's own entry would cross to the page as it was before the reload.)
-    history.replaceState({ [DEPTH]: 0 }, '');
+    // The root's entry keeps the state a fresh start has (none), which index.html reads. A reload
+    // starts on the root page, so the entry it reloaded becomes the root's. (Going back to the
+    // root's own entry would cross to the page as it was before the reload.)
+    if (depthOf(history.state) > 0) history.replaceState(null, '');
   }
 
   /** The user went back or forward through the browser. */
