@@ -15,7 +15,7 @@ import { renderReport } from './lib/report';
 import { storeTimings } from './lib/server-diagnosis';
 import { guarded, newSection, type Section } from './lib/results';
 import { postgresSubmissionSection } from './postgres-submissions';
-import { relieveStorageSection } from './relieve-storage';
+import { relieveStorageSection, signInOnceSeeded } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { serverStartSection } from './server-start';
 import { startSection } from './start-up';
@@ -170,7 +170,26 @@ async function main(): Promise<void> {
         );
         log('operation 9 storage...');
         parts.push(
-          await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })),
+          await guarded('Server', () =>
+            relieveStorageSection({
+              serverUrl: server.url,
+              serverPid: server.pid,
+              session,
+              dataDir,
+              seconds,
+              withoutPhotoChecks: async () => {
+                const env = { VMS_PHOTO_CHECK_CONCURRENCY: '0' };
+                const other = await startReferenceServer({
+                  repoRoot,
+                  dataDir: path.join(workDir, 'data-no-checks'),
+                  webRoot,
+                  demoPassword,
+                  env,
+                });
+                return { ...other, session: await signInOnceSeeded(other.url, demoPassword) };
+              },
+            }),
+          ),
         );
         parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: await storeTimings(dataDir, facts) })));
         const merged = newSection('Server');
