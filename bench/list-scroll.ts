@@ -53,11 +53,31 @@ async function drag(cdp: CDPSession, viewport: { width: number; height: number }
   }
 }
 
-async function swipe(page: Page, cdp: CDPSession, scrollerOf: () => Element | null): Promise<ScrollFrames> {
+/** The finger on a phone, and the mouse wheel of a browser on a desktop. */
+type ScrollInput = 'touch' | 'wheel';
+const INPUTS: readonly ScrollInput[] = ['touch', 'wheel'];
+const INPUT_TEXT: Record<ScrollInput, string> = {
+  touch: `touch, strokes of ${STROKE} px`,
+  wheel: 'mouse wheel',
+};
+
+/** The wheel, as the browser generates it for a real wheel turned at the gesture's speed. */
+async function wheel(cdp: CDPSession, viewport: { width: number; height: number }): Promise<void> {
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(viewport.width / 2),
+    y: Math.round(viewport.height * 0.7),
+    yDistance: -GESTURE.distance,
+    speed: GESTURE.speed,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+}
+
+async function swipe(page: Page, cdp: CDPSession, scrollerOf: () => Element | null, input: ScrollInput): Promise<ScrollFrames> {
   const viewport = page.viewportSize() ?? { width: 412, height: 823 };
   // Both functions run in the page; `__name` stands in for the helper tsx's keepNames adds.
   await page.evaluate(`(() => { const __name = (target) => target; (${startScrollProbe.toString()})(${scrollerOf.toString()}); })()`);
-  await drag(cdp, viewport);
+  await (input === 'touch' ? drag(cdp, viewport) : wheel(cdp, viewport));
   const result = await page.evaluate(() => window.__vmsScroll!.stop());
   if (result.scrolledPx < GESTURE.distance / 2) throw new Error(`the swipe moved the list by ${result.scrolledPx} px only`);
   return result;
@@ -91,14 +111,14 @@ function plainScroller(): Element | null {
   return document.querySelector('.scroller');
 }
 
-async function appRound(browser: Browser, url: string, password: string, shot?: string): Promise<ScrollFrames> {
+async function appRound(browser: Browser, url: string, password: string, input: ScrollInput, shot?: string): Promise<ScrollFrames> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
     await openLongList(page, url, password);
     const cdp = await throttle(page, { cpu: true, network: false });
     await still(page);
-    const frames = await swipe(page, cdp, appScroller);
+    const frames = await swipe(page, cdp, appScroller, input);
     if (shot) await page.screenshot({ path: shot });
     return frames;
   } finally {
@@ -106,14 +126,14 @@ async function appRound(browser: Browser, url: string, password: string, shot?: 
   }
 }
 
-async function plainRound(browser: Browser, url: string): Promise<ScrollFrames> {
+async function plainRound(browser: Browser, url: string, input: ScrollInput): Promise<ScrollFrames> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(url);
     const cdp = await throttle(page, { cpu: true, network: false });
     await still(page);
-    return await swipe(page, cdp, plainScroller);
+    return await swipe(page, cdp, plainScroller, input);
   } finally {
     await context.close();
   }
@@ -161,49 +181,54 @@ export async function listScrollSection(options: {
   const browser = await launchChromium(options.chromium);
   try {
     const cards = await writePlainList(browser, options.serverUrl, options.demoPassword, options.webRoot);
-    const app: ScrollFrames[] = [];
-    const plain: ScrollFrames[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      options.log(`list scroll round ${round + 1}...`);
-      const shot = round === 0 ? path.join(os.tmpdir(), 'vms-bench-list-scroll.png') : undefined;
-      const appSide = () => appRound(browser, `${options.serverUrl}/`, options.demoPassword, shot);
-      const plainSide = () => plainRound(browser, `${options.serverUrl}/${PLAIN_PAGE}`);
-      if (round % 2 === 0) {
-        app.push(await appSide());
-        plain.push(await plainSide());
-      } else {
-        plain.push(await plainSide());
-        app.push(await appSide());
+    for (const input of INPUTS) {
+      const app: ScrollFrames[] = [];
+      const plain: ScrollFrames[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        options.log(`list scroll, ${input}, round ${round + 1}...`);
+        const shot = round === 0 && input === 'touch' ? path.join(os.tmpdir(), 'vms-bench-list-scroll.png') : undefined;
+        const appSide = () => appRound(browser, `${options.serverUrl}/`, options.demoPassword, input, shot);
+        const plainSide = () => plainRound(browser, `${options.serverUrl}/${PLAIN_PAGE}`, input);
+        if (round % 2 === 0) {
+          app.push(await appSide());
+          plain.push(await plainSide());
+        } else {
+          plain.push(await plainSide());
+          app.push(await appSide());
+        }
       }
-    }
-    const frameTimes = (rounds: ScrollFrames[]) => spread(rounds.map((r) => mean(r.frames)));
-    const appFrames = frameTimes(app);
-    const plainFrames = frameTimes(plain);
-    const share = spread(app.map((r, i) => mean(r.frames) / mean((plain[i] as ScrollFrames).frames)));
-    const longTasks = (rounds: ScrollFrames[]) => spread(rounds.map((r) => r.longTaskMs));
-    const p95s = (rounds: ScrollFrames[]) => spread(rounds.map((r) => p95(r.frames)));
-    const describe = (rounds: ScrollFrames[]) => {
-      const frames = frameTimes(rounds);
-      const tasks = longTasks(rounds);
-      const worst = p95s(rounds);
-      return (
-        `${ms(frames.median)} a frame (${rangeText(frames, ms)}), p95 ${ms(worst.median)} (${rangeText(worst, ms)}), ` +
-        `long tasks ${ms(tasks.median)} in all (${rangeText(tasks, ms)})`
+      const frameTimes = (rounds: ScrollFrames[]) => spread(rounds.map((r) => mean(r.frames)));
+      const appFrames = frameTimes(app);
+      const plainFrames = frameTimes(plain);
+      const share = spread(app.map((r, i) => mean(r.frames) / mean((plain[i] as ScrollFrames).frames)));
+      const longTasks = (rounds: ScrollFrames[]) => spread(rounds.map((r) => r.longTaskMs));
+      const p95s = (rounds: ScrollFrames[]) => spread(rounds.map((r) => p95(r.frames)));
+      const describe = (rounds: ScrollFrames[]) => {
+        const frames = frameTimes(rounds);
+        const tasks = longTasks(rounds);
+        const worst = p95s(rounds);
+        return (
+          `${ms(frames.median)} a frame (${rangeText(frames, ms)}), p95 ${ms(worst.median)} (${rangeText(worst, ms)}), ` +
+          `long tasks ${ms(tasks.median)} in all (${rangeText(tasks, ms)})`
+        );
+      };
+      section.rows.push({
+        figure: `Swipe through the entry list with ${cards} cards loaded (${INPUT_TEXT[input]}, ${GESTURE.distance} px at ${GESTURE.speed} px/s, CPU ${MOBILE_THROTTLING.cpuRate}× slower, ${ROUNDS} rounds in turn)`,
+        value: `${describe(app)} = ${ratio(share.median)} (${rangeText(share, ratio)})`,
+        reference: `plain list of the same cards (static HTML, same look, same server): ${describe(plain)}`,
+        budget: `frame time ≤ ${ratio(SCROLL_BUDGET)} the plain list`,
+        verdict: passIf(share.median <= SCROLL_BUDGET),
+      });
+      const frameList = (rounds: ScrollFrames[]) => rounds.map((r) => `${r.frames.length} frames, ${ms(mean(r.frames))}`).join('; ');
+      section.notes.push(
+        `${INPUT_TEXT[input]}: app rounds: ${frameList(app)}. Plain list rounds: ${frameList(plain)}.`,
+        `Medians: app ${ms(appFrames.median)}, plain ${ms(plainFrames.median)}; frames per round as measured, median of ${ROUNDS}: ${median(app.map((r) => r.frames.length))} and ${median(plain.map((r) => r.frames.length))}.`,
       );
-    };
-    section.rows.push({
-      figure: `Swipe through the entry list with ${cards} cards loaded (touch, strokes of ${STROKE} px, ${GESTURE.distance} px at ${GESTURE.speed} px/s, CPU ${MOBILE_THROTTLING.cpuRate}× slower, ${ROUNDS} rounds in turn)`,
-      value: `${describe(app)} = ${ratio(share.median)} (${rangeText(share, ratio)})`,
-      reference: `plain list of the same cards (static HTML, same look, same server): ${describe(plain)}`,
-      budget: `frame time ≤ ${ratio(SCROLL_BUDGET)} the plain list`,
-      verdict: passIf(share.median <= SCROLL_BUDGET),
-    });
-    const frameList = (rounds: ScrollFrames[]) => rounds.map((r) => `${r.frames.length} frames, ${ms(mean(r.frames))}`).join('; ');
+    }
     section.notes.push(
-      `Frame time is the mean time between animation frames while the swipe ran (Input.dispatchTouchEvent: strokes of the finger, a move every 16 ms, held still before lifting, so no fling); long tasks are the page's own PerformanceObserver entries over 50 ms in that time. ` +
+      `Frame time is the mean time between animation frames while the scroll ran; long tasks are the page's own PerformanceObserver entries over 50 ms in that time. ` +
+        `Touch: Input.dispatchTouchEvent, strokes of the finger with a move every 16 ms, held still before lifting, so no fling. Wheel: Input.synthesizeScrollGesture from the mouse. ` +
         `The plain list (${PLAIN_PAGE}, written beside the build) holds the same ${cards} rows of operation 4 as static elements, styled with the computed look of the app's own cards.`,
-      `App rounds: ${frameList(app)}. Plain list rounds: ${frameList(plain)}.`,
-      `Medians: app ${ms(appFrames.median)}, plain ${ms(plainFrames.median)}; frames per round as measured, median of ${ROUNDS}: ${median(app.map((r) => r.frames.length))} and ${median(plain.map((r) => r.frames.length))}.`,
       '',
     );
   } finally {

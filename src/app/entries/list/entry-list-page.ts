@@ -1,17 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  ElementRef,
-  Input,
-  afterNextRender,
-  afterRenderEffect,
-  computed,
-  inject,
-  signal,
-  viewChild,
-  viewChildren,
-} from '@angular/core';
-import { type Rect, type Virtualizer, injectVirtualizer, observeElementRect } from '@tanstack/angular-virtual';
+import { Component, Input, computed, inject, signal } from '@angular/core';
 import { NavBackButton } from '../../shell/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -39,7 +26,6 @@ import { REQUESTS } from '../../api/requests';
 import { AppServices } from '../../services/app-services';
 import { SessionUser } from '../../session/session-user';
 import { EmployeeRow, EntryFilter, FilterId, FilterPopoverParams, VehicleTypeRow } from '../filter/entry-filter';
-import { BlockSlots } from './block-slots';
 import '../../shell/first-screen';
 
 addIcons({ add, ellipsisVertical });
@@ -67,43 +53,16 @@ export const FILTER_POPOVER_ATTRIBUTES = { role: 'dialog', 'aria-label': 'Daily 
 export const FILTER_POPOVER_WIDTH = 'min(330px, calc(100vw - 24px))';
 
 /** Cards per block element; even, so that the two columns run on unbroken from block to block. */
-export const CARDS_PER_BLOCK = 4;
-
-/** A block's height before it is measured: two rows of one-line cards. */
-export const BLOCK_ESTIMATE_PX = 150;
-
-/** Blocks drawn beyond each edge of the screen, so that a fast scroll finds them drawn already. */
-export const BLOCKS_BEYOND_SCREEN = 4;
+export const CARDS_PER_BLOCK = 10;
 
 /**
  * The entries cut into consecutive blocks of `CARDS_PER_BLOCK`. Each block is an element of its
- * own, drawn only while it is near the screen and measured as it is drawn.
+ * own, so that a page scrolled in lays out its own block, not every card shown before it.
  */
 export function cardBlocks<T>(rows: readonly T[]): T[][] {
   const blocks: T[][] = [];
   for (let start = 0; start < rows.length; start += CARDS_PER_BLOCK) blocks.push(rows.slice(start, start + CARDS_PER_BLOCK));
   return blocks;
-}
-
-function screenRect(): Rect {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-interface DrawnBlock {
-  index: number;
-  slot: number;
-  offset: number;
-  cards: readonly EntryRow[];
-}
-
-function sameBlocks(a: readonly DrawnBlock[], b: readonly DrawnBlock[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((block, n) => {
-      const other = b[n] as DrawnBlock;
-      return block.index === other.index && block.slot === other.slot && block.offset === other.offset && block.cards === other.cards;
-    })
-  );
 }
 
 /** The entry list (not one vehicle's details): the entries of one kind, a page at a time, narrowed by the filter popover. */
@@ -151,96 +110,6 @@ export class EntryListPage {
   readonly entryRows = signal<readonly EntryRow[]>([]);
   /** The cards of `entryRows`, in blocks. */
   readonly cardBlocks = computed(() => cardBlocks(this.entryRows()));
-
-  private readonly content = viewChild.required(IonContent, { read: ElementRef<HTMLIonContentElement> });
-  private readonly blockBox = viewChild.required<ElementRef<HTMLElement>>('blockBox');
-  private readonly blockElements = viewChildren<ElementRef<HTMLElement>>('block');
-  /** The element that scrolls: ion-content's own, inside its shadow root. */
-  private readonly scroller = signal<HTMLElement | undefined>(undefined);
-  /** Where the blocks begin in the scrolling element (the grid's padding above them). */
-  readonly blocksTop = signal(0);
-  /** The blocks near the screen, each with its place; the heights are measured as blocks are drawn. */
-  readonly blocks = injectVirtualizer(() => ({
-    scrollElement: this.scroller(),
-    count: this.cardBlocks().length,
-    estimateSize: () => BLOCK_ESTIMATE_PX,
-    overscan: BLOCKS_BEYOND_SCREEN,
-    // Until the scrolling element is known and laid out (and while a page pushed over the list hides
-    // it), the screen's size: the cards near the top, or near where the user left off, stay drawn.
-    initialRect: screenRect(),
-    observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
-      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : screenRect())),
-    scrollMargin: this.blocksTop(),
-    // A block is known by its place and its first entry, so that a reload of the same entries keeps its height.
-    // Angular draws what the signals changed once a frame; a tick per scroll event would draw more often.
-    useApplicationRefTick: false,
-    getItemKey: (index: number) => `${String(this.cardBlocks()[index]?.[0]?.det_id)}@${index}`,
-  }));
-
-  private readonly slots = new BlockSlots();
-  /** The blocks to draw: each with its place, its cards, and the slot whose elements show it. */
-  readonly drawnBlocks = computed(
-    () => {
-      const items = this.blocks.getVirtualItems();
-      const blocks = this.cardBlocks();
-      const slots = this.slots.assign(items.map((item) => item.index));
-      const drawn = items.map((item, n) => ({
-        index: item.index,
-        slot: slots[n] as number,
-        offset: item.start - this.blocksTop(),
-        cards: blocks[item.index] ?? [],
-      }));
-      // In the order of their slots: a block that takes over a slot stays where its elements are.
-      return drawn.sort((a, b) => a.slot - b.slot);
-    },
-    // A scroll that keeps the same blocks in the same places changes nothing on the screen.
-    { equal: sameBlocks },
-  );
-  /** The block each element showed when it was last asked for its height. */
-  private readonly measuredIndex = new WeakMap<HTMLElement, number>();
-  /** Reports each block's height after layout, with no layout of its own; made once the page is drawn. */
-  private heights: ResizeObserver | undefined;
-
-  private watchHeights(): ResizeObserver | undefined {
-    // A page drawn without ResizeObserver (the unit tests' DOM) keeps the estimated heights.
-    if (this.heights || typeof ResizeObserver === 'undefined') return this.heights;
-    this.heights = new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        const block = entry.target as HTMLElement;
-        const height = entry.borderBoxSize[0]?.blockSize;
-        if (block.isConnected && height !== undefined) this.blocks.resizeItem(Number(block.dataset['index']), Math.round(height));
-      }
-    });
-    return this.heights;
-  }
-
-  constructor() {
-    afterNextRender(() => void this.findScroller());
-    // Each block drawn is measured, and again whenever its height changes.
-    // Each element drawn is watched for its height; one that shows another block is asked again.
-    afterRenderEffect(() => {
-      this.drawnBlocks();
-      const heights = this.watchHeights();
-      if (!heights) return;
-      for (const { nativeElement: block } of this.blockElements()) {
-        const index = Number(block.dataset['index']);
-        if (this.measuredIndex.get(block) === index) continue;
-        this.measuredIndex.set(block, index);
-        heights.unobserve(block);
-        heights.observe(block, { box: 'border-box' });
-      }
-    });
-    inject(DestroyRef).onDestroy(() => this.heights?.disconnect());
-  }
-
-  private async findScroller(): Promise<void> {
-    const content = this.content().nativeElement;
-    await customElements.whenDefined('ion-content');
-    const scroller = await content.getScrollElement();
-    const top = this.blockBox().nativeElement.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    this.blocksTop.set(Math.max(0, Math.round(top)));
-    this.scroller.set(scroller);
-  }
   /** The number of the next page of entries to ask for, from 0. */
   det_page = 0;
   det_maximumPages = 0;
