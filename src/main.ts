@@ -7,5 +7,7 @@ platformBrowser()
   .catch((error: unknown) => {
     // A start that failed shows as such, not as a splash screen that never ends.
     document.getElementById('splash')?.remove();
+    document.getElementById('pre-sign-in')?.remove();
+    document.getElementById('pre-dashboard')?.remove();
     console.error(error);
   });

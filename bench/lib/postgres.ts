@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { hashPassword } from '../../server/src/auth/passwords';
 import { connectionConfig } from '../../server/src/db/postgres/connection-config';
+import { openPostgres } from '../../server/src/db/postgres/open';
 
 const run = promisify(execFile);
 
@@ -48,6 +49,30 @@ export async function dropDatabase(name: string): Promise<void> {
 }
 
 /**
+ * A copy kept under the name of an older schema of the same folder (the name differs only in its
+ * schema number) takes this name and is brought up to date by the server's own migrations, as
+ * its SQLite folder was.
+ */
+async function upgradeOlderCopy(name: string, log: (message: string) => void): Promise<void> {
+  const pattern = name.replace(/_schema\d+_/, '_schema%_');
+  if (pattern === name) return;
+  const older = await withClient(async (client) => {
+    const found = await client.query<{ datname: string }>(
+      'SELECT datname FROM pg_database WHERE datname LIKE $1 AND datname <> $2 AND NOT EXISTS (SELECT 1 FROM pg_database WHERE datname = $2)',
+      [pattern, name],
+    );
+    const oldName = found.rows[0]?.datname;
+    if (oldName) await client.query(`ALTER DATABASE ${oldName} RENAME TO ${name}`);
+    return oldName;
+  });
+  if (!older) return;
+  const started = Date.now();
+  const db = await openPostgres(benchPostgresUrl(name));
+  await db.close();
+  log(`PostgreSQL copy ${older} renamed ${name} and brought up to date in ${Date.now() - started} ms`);
+}
+
+/**
  * A PostgreSQL copy of a big SQLite data folder, kept between runs as a database named after the
  * folder (made with the operator's own `migrate-to-postgres`); a copy that does not hold the
  * folder's number of entries is made again. On reuse the demo user gets this run's password and
@@ -65,6 +90,7 @@ export async function cachedPostgresCopy(
     .replace(/[^a-z0-9]/gi, '_')
     .toLowerCase()}`.slice(0, 63);
   const url = benchPostgresUrl(name);
+  await upgradeOlderCopy(name, log);
   const held = await withClient(async (client) => {
     const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
     if (found.rowCount === 0) return -1;

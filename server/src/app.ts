@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ApiContext } from './api/context';
 import { apiEndpoint } from './api/endpoint';
+import { MachineFaults } from './faults/machine-faults';
 import { VerifiedChanges } from './api/verified-changes';
 import { LoginThrottle } from './auth/login-throttle';
 import { defaultPasswordCheckLimits, type PasswordCheckLimits, PasswordChecks } from './auth/password-checks';
@@ -182,8 +183,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
   }
-  await app.register(async (api) => apiEndpoint(api, ctx));
-  await app.register(async (office) => officeRoutes(office, ctx));
+  // One log of each fault of the machine for the whole process, whichever part of it meets the fault.
+  const faults = new MachineFaults(app.log, db);
+  app.addHook('onClose', async () => faults.close());
+  await app.register(async (api) => apiEndpoint(api, ctx, faults));
+  await app.register(async (office) => officeRoutes(office, ctx, faults));
   await photoFilesRoute(app, photos);
   await updateDescriptorRoute(app, settings.dataDir);
   await healthRoute(app, db, photos, {

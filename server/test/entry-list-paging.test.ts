@@ -16,11 +16,15 @@ import {
 const PAGE = 7;
 /**
  * Rows between the rungs of a list's ladder, as the server sets them (far more than these lists
- * hold: no ladder is climbed) and a few rows, so that pages asked out of order climb it.
+ * hold: no ladder is climbed) and a few rows, so that pages asked out of order climb it; with and
+ * without the starts of days (a page more than that many rows from every known place starts from
+ * the nearest day's start, and climbs from there when still too far).
  */
-const LADDERS: Array<[string, { rungEvery?: number }]> = [
-  ['no ladder climbed', {}],
-  ['a ladder with rungs 3 rows apart', { rungEvery: 3 }],
+const LADDERS: Array<[string, { rungEvery?: number; dayStarts?: boolean }]> = [
+  ['no ladder climbed', { dayStarts: false }],
+  ['a ladder with rungs 3 rows apart', { rungEvery: 3, dayStarts: false }],
+  ['the starts of days, for pages 40 rows from a known place', { rungEvery: 40 }],
+  ['the starts of days and rungs 3 rows apart between them', { rungEvery: 3 }],
 ];
 const TIED_AT = Date.UTC(2026, 11, 19, 12);
 

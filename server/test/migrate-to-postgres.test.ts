@@ -85,8 +85,10 @@ describe.skipIf(!postgresUnderTest())(
         // An entry the office has marked twice: the mark and its history.
         const office = new OfficeClient(before.url);
         await office.signIn('office', DEMO_PASSWORD);
-        expect((await office.post('/office/entries/7/review', { status: 'attention', note: 'tyre' })).status).toBe(303);
-        expect((await office.post('/office/entries/7/review', { status: 'checked', note: '' })).status).toBe(303);
+        expect((await office.submit('/office/entries/7', '/office/entries/7/review', { status: 'attention', note: 'tyre' })).status).toBe(
+          303,
+        );
+        expect((await office.submit('/office/entries/7', '/office/entries/7/review', { status: 'checked', note: '' })).status).toBe(303);
       } finally {
         await before.close();
       }

@@ -122,7 +122,7 @@ describe('signing in to the office view', () => {
   it('signs out: the cookie opens nothing afterwards', async () => {
     const client = await officeSignedIn();
     const token = client.cookies.get('vms_office') as string;
-    const out = await client.post('/office/sign-out', {});
+    const out = await client.submit('/office/', '/office/sign-out', {});
     expect(out.status).toBe(303);
     const again = new OfficeClient(server.url);
     again.cookies.set('vms_office', token);

@@ -121,15 +121,16 @@ describe('the office and the photo flags', () => {
   it('dismisses a flag with a note, recorded with who and when; refuses one without a note or from elsewhere', async () => {
     const [flag] = (await flagIds(flagged)).filter((row) => row.kind === 'blurred');
     const path = `/office/entries/${flagged}/flags/${flag?.id}/dismiss`;
-    expect((await office.post(path, { note: '   ' })).status).toBe(400);
-    expect((await office.post(path, { note: 'Sharp enough' }, { Origin: 'https://elsewhere.example' })).status).toBe(403);
+    const csrf = await office.formToken(`/office/entries/${flagged}`);
+    expect((await office.post(path, { csrf, note: '   ' })).status).toBe(400);
+    expect((await office.post(path, { csrf, note: 'Sharp enough' }, { Origin: 'https://elsewhere.example' })).status).toBe(403);
     const before = Date.now();
-    const done = await office.post(path, { note: 'Sharp enough to read the battery label' });
+    const done = await office.post(path, { csrf, note: 'Sharp enough to read the battery label' });
     expect({ status: done.status, location: done.location }).toEqual({
       status: 303,
       location: `/office/entries/${flagged}#flag-${flag?.id}`,
     });
-    expect((await office.post(path, { note: 'again' })).status).toBe(404);
+    expect((await office.post(path, { csrf, note: 'again' })).status).toBe(404);
 
     const stored = await server.app.vms.db.get<{ dismissed_by: number; dismissed_at: number; dismiss_note: string }>(
       'SELECT dismissed_by, dismissed_at, dismiss_note FROM photo_flags WHERE id = ?',

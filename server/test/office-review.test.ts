@@ -14,7 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const mark = (id: number, fields: Record<string, string>, client = office) => client.post(`/office/entries/${id}/review`, fields);
+const mark = async (id: number, fields: Record<string, string>, client = office) =>
+  client.post(`/office/entries/${id}/review`, { csrf: await client.formToken(), ...fields });
 
 /** Entry numbers of every row the entries table shows across its pages for a query. */
 async function listed(query: string): Promise<number[]> {
@@ -114,10 +115,11 @@ describe('review marks', () => {
 
   it('are refused from another site, signed out, and for an entry that does not exist', async () => {
     expect((await mark(10, { status: 'checked' }, office)).status).toBe(303);
-    const elsewhere = await office.post('/office/entries/11/review', { status: 'checked' }, { Origin: 'https://elsewhere.example' });
+    const csrf = await office.formToken();
+    const elsewhere = await office.post('/office/entries/11/review', { csrf, status: 'checked' }, { Origin: 'https://elsewhere.example' });
     expect(elsewhere.status).toBe(403);
     const stranger = new OfficeClient(server.url);
-    expect((await mark(11, { status: 'checked' }, stranger)).status).toBe(401);
+    expect((await stranger.post('/office/entries/11/review', { csrf, status: 'checked' })).status).toBe(401);
     expect((await mark(99999, { status: 'checked' })).status).toBe(404);
     expect(await server.app.vms.db.get('SELECT COUNT(*) AS n FROM entry_reviews WHERE entry_id = 11')).toEqual({ n: 0 });
   });

@@ -10,7 +10,7 @@ import { OPERATIONS } from './operations';
 import { MESSAGES, type Reply, refuse, sessionEnded } from './replies';
 import { sessionUser } from './session-cookie';
 import { carriedPhotos, type TooLargeBody } from './too-large';
-import { MachineFaults } from '../faults/machine-faults';
+import type { MachineFaults } from '../faults/machine-faults';
 import { originCheck } from '../web/origin-check';
 
 export const API_PATH = '/api/mobileapi.php';
@@ -20,10 +20,7 @@ export { PHOTO_PATH } from './endpoint-call';
 export const MAX_FORM_FIELDS = 18;
 
 /** The one endpoint of the app: a form post in, one JSON object out. */
-export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const faults = new MachineFaults(app.log, ctx.db);
-  app.addHook('onClose', async () => faults.close());
-
+export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext, faults: MachineFaults): Promise<void> {
   // Before the body is read: a page of another site gets nothing done with the user's cookie.
   const originAllowed = originCheck(ctx.settings.corsOrigins, ctx.settings.publicUrl);
   app.addHook('onRequest', async (request, reply) => {

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../db/sql';
+import type { SqlDatabase, SqlExecutor } from '../db/sql';
 import { newSessionToken, sessionTokenDigest } from './session-tokens';
 
 /** Longest user name read at sign-in: longer ones are refused before any work and never remembered. */
@@ -133,6 +133,14 @@ export class LoginThrottle {
   async remembered(): Promise<number> {
     return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sign_in_attempts'))?.n ?? 0;
   }
+}
+
+/**
+ * A new password set for a user: the failed attempts at the old one no longer count against the
+ * user name, so a user locked out signs in with the new one at once.
+ */
+export async function forgetFailedAttempts(tx: SqlExecutor, usernames: readonly string[]): Promise<void> {
+  for (const username of new Set(usernames.map(userKey))) await tx.run('DELETE FROM sign_in_attempts WHERE user_key = ?', [username]);
 }
 
 function userKey(username: string): string {

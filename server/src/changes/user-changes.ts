@@ -1,3 +1,4 @@
+import { forgetFailedAttempts } from '../auth/login-throttle';
 import { mayManage, type UserRole } from '../auth/roles';
 import type { SqlExecutor } from '../db/sql';
 import { type UserRow, UsersStore } from '../db/users-store';
@@ -88,6 +89,7 @@ export class UserChanges {
     // A new password or a retired user ends the sessions that were open, on every instance.
     if (edit.password_hash || (current.active && !active)) await this.tx.run('DELETE FROM sessions WHERE user_id = ?', [current.id]);
     const after = { ...current, ...Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)) } as UserRow;
+    if (edit.password_hash) await forgetFailedAttempts(this.tx, [current.username, after.username]);
     const action = current.active && !active ? 'retire' : !current.active && active ? 're-activate' : 'edit';
     await this.record(current.username, action, shown(current), shown(after));
     if (edit.password_hash) await this.record(after.username, 'new password', null, null);

@@ -68,16 +68,19 @@ export class EntriesStore {
     private readonly db: SqlDatabase,
     /**
      * Pages kept in memory at most (none unless given); rows between the rungs of a list's ladder
-     * (by default from the list's length).
+     * (by default from the list's length); whether the starts of days are rungs too (by default).
      */
-    options: { pageMemory?: number; rungEvery?: number } = {},
+    options: { pageMemory?: number; rungEvery?: number; dayStarts?: boolean } = {},
   ) {
     this.vehicles = new VehicleMatcher(db, new ReadCache(db.changes));
     this.totals = new EntryCounts(db);
     this.counted = new ReadCache(db.changes);
     this.countedDays = new ReadCache(db.changes);
     this.pagesRead = new ReadCache(db.changes, options.pageMemory ?? 0);
-    this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals, options.rungEvery);
+    this.pages = new EntryPages(db, (filter, via) => this.countResolved(filter, via), this.totals, {
+      ...(options.rungEvery === undefined ? {} : { rungEvery: options.rungEvery }),
+      ...(options.dayStarts === undefined ? {} : { dayStarts: options.dayStarts }),
+    });
   }
 
   countsForDay(userId: number, start: number, end: number): Promise<Record<EntryKind, number>> {

@@ -1,5 +1,5 @@
 /**
- * A row of the entry list whose place is known: its sort key (created time, id) and how many
+ * A place of the entry list whose rank is known: its sort key (created time, id) and how many
  * entries of the same filter come after it (are older). New entries arrive at the front of the
  * list, so that number, unlike the row's page, stays true until the list changes elsewhere
  * (the kind's change count then moves on).
@@ -9,6 +9,16 @@ export interface Anchor {
   id: number;
   older: number;
   changes: number;
+  /**
+   * The place lies between rows (the start of a day), not at one: `older` counts the rows older
+   * than it, and no row stands at it.
+   */
+  boundary?: true;
+}
+
+/** The rows of the list newer than the place: those before it, less the row at it, if any. */
+export function newerThan(anchor: Anchor, matched: number): number {
+  return matched - anchor.older - (anchor.boundary ? 0 : 1);
 }
 
 /**
@@ -20,7 +30,8 @@ export class EntryPageAnchors {
 
   constructor(
     private readonly maxFilters = 2_000,
-    private readonly maxPerFilter = 64,
+    /** A scroll of a hundred pages leaves two hundred, each still of use after a write at the front. */
+    private readonly maxPerFilter = 256,
   ) {}
 
   /** The anchors of a filter still valid under `changes`; the stale ones are dropped. */

@@ -9,8 +9,10 @@ const MIN_RUNG_ROWS = 1_024;
 export interface Ladder {
   changes: number;
   every: number;
-  /** By `older`, ascending; each `older` a multiple of `every`. */
+  /** By `older`, ascending; each climbed one's `older` a multiple of `every`. */
   rungs: Anchor[];
+  /** The starts of the list's days were added (or the totals cannot give them). */
+  daysAdded?: boolean;
 }
 
 /**
@@ -55,6 +57,12 @@ export function rungsAround(ladder: Ladder, older: number): Anchor[] {
     else high = middle;
   }
   return [rungs[low - 1], rungs[low]].filter((rung): rung is Anchor => rung !== undefined);
+}
+
+/** Adds many rungs at once, in any order. */
+export function addRungs(ladder: Ladder, rungs: readonly Anchor[]): void {
+  const merged = [...ladder.rungs, ...rungs].sort((a, b) => a.older - b.older);
+  ladder.rungs = merged.filter((rung, index) => index === 0 || (merged[index - 1] as Anchor).older !== rung.older);
 }
 
 export function addRung(ladder: Ladder, rung: Anchor): void {

@@ -1,8 +1,9 @@
 import type { SqlDatabase, SqlDialect, SqlExecutor } from './sql';
 import type { EntryListRow } from './entries-store';
 import type { EntryCounts } from './entry-counts';
-import { type Anchor, EntryPageAnchors } from './entry-page-anchors';
-import { addRung, EntryPageLadders, type Ladder, rungsAround } from './entry-page-ladder';
+import { type Anchor, EntryPageAnchors, newerThan } from './entry-page-anchors';
+import { dayStarts } from './entry-page-days';
+import { addRung, addRungs, EntryPageLadders, type Ladder, rungsAround } from './entry-page-ladder';
 import { type ResolvedFilter, resolvedFilterKey } from './entry-filter';
 
 type Route = 'kind' | 'user' | 'vehicle' | 'vehicles';
@@ -33,16 +34,22 @@ export class EntryPages {
   private readonly statements = new Map<string, string>();
   private readonly anchors = new EntryPageAnchors();
   private readonly ladders: EntryPageLadders;
+  private readonly dayStarts: boolean;
 
   constructor(
     private readonly db: SqlDatabase,
     /** The number of matches of a filter, read through `via` unless kept from before. */
     private readonly count: (filter: ResolvedFilter, via: SqlExecutor) => Promise<number>,
     private readonly totals: EntryCounts,
-    /** Rows between the rungs of a list's ladder (by default from the list's length). */
-    rungEvery?: number,
+    ladder: {
+      /** Rows between the rungs of a list's ladder (by default from the list's length). */
+      rungEvery?: number;
+      /** The starts of days, from the totals, are rungs too (by default). */
+      dayStarts?: boolean;
+    } = {},
   ) {
-    this.ladders = new EntryPageLadders(undefined, rungEvery);
+    this.ladders = new EntryPageLadders(undefined, ladder.rungEvery);
+    this.dayStarts = ladder.dayStarts ?? true;
   }
 
   async page(filter: ResolvedFilter, limit: number, offset: number): Promise<EntryListRow[]> {
@@ -64,6 +71,17 @@ export class EntryPages {
           ...rungsAround(ladder, matched - end),
         ];
         let start = nearestStart(known, matched, offset, end);
+        if (start.skip > ladder.every && !ladder.daysAdded && this.dayStarts) {
+          ladder.daysAdded = true;
+          const days = await dayStarts(tx, this.db.dialect, filter, matched, changes);
+          if (days) addRungs(ladder, days);
+          start = nearestStart(
+            [...known, ...rungsAround(ladder, matched - offset - 1), ...rungsAround(ladder, matched - end)],
+            matched,
+            offset,
+            end,
+          );
+        }
         if (start.skip > ladder.every) {
           start = await this.climb(tx, filter, ladder, { matched, offset, end, changes, start });
         }
@@ -117,8 +135,9 @@ export class EntryPages {
     if (route === 'vehicles') return place.start;
     const after = place.start.after;
     const older = place.start.older;
-    // Counted in rows older than the row: the front of the list stands at `matched`, the oldest end at -1.
-    const at = after ? after.older : older ? matched : -1;
+    // Counted in rows older than the row: the front of the list stands at `matched`, the oldest end
+    // at -1. Read towards newer rows from the start of a day, the first row is the day's own.
+    const at = after ? after.older - (after.boundary && !older ? 1 : 0) : older ? matched : -1;
     const goal = older ? (Math.floor((matched - offset - 1) / every) + 1) * every : Math.floor((matched - end - 1) / every) * every;
     const first = older ? Math.floor((at - 1) / every) * every : (Math.floor(at / every) + 1) * every;
     if (older ? first >= goal : first <= goal) {
@@ -238,19 +257,20 @@ export class EntryPages {
 
 /**
  * The start that passes over the fewest rows to reach positions [offset, end) of a list of
- * `matched` rows, newest first. An anchor's position counts from the front: the rows that are not
- * after it, less itself.
+ * `matched` rows, newest first. Positions count from the front.
  */
 function nearestStart(anchors: readonly Anchor[], matched: number, offset: number, end: number): Start {
   let best: Start = { skip: offset, older: true };
   if (matched - end < best.skip) best = { skip: matched - end, older: false };
   for (const anchor of anchors) {
-    const position = matched - anchor.older - 1;
-    if (position < 0) continue;
-    if (position < offset && offset - position - 1 < best.skip) {
-      best = { skip: offset - position - 1, older: true, after: anchor };
-    } else if (position >= end && position - end < best.skip) {
-      best = { skip: position - end, older: false, after: anchor };
+    const newer = newerThan(anchor, matched);
+    if (newer < 0) continue;
+    // The place of the first row older than the anchor.
+    const firstOlder = matched - anchor.older;
+    if (firstOlder <= offset && offset - firstOlder < best.skip) {
+      best = { skip: offset - firstOlder, older: true, after: anchor };
+    } else if (newer >= end && newer - end < best.skip) {
+      best = { skip: newer - end, older: false, after: anchor };
     }
   }
   return best;

@@ -32,7 +32,8 @@ export function machineFault(error: unknown): MachineFault | undefined {
     if (typeof code === 'string') {
       if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || POSTGRES_NO_SPACE.has(code)) return 'no-space';
       if (SOCKET_FAULTS.has(code) || POSTGRES_UNAVAILABLE.has(code) || code.startsWith('08')) return 'database-unreachable';
-      if (code === 'SQLITE_CANTOPEN' || code.startsWith('SQLITE_IOERR')) return 'database-unreachable';
+      // SQLITE_BUSY comes only once the wait for another program's lock has run out.
+      if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_BUSY' || code.startsWith('SQLITE_IOERR')) return 'database-unreachable';
     }
     if (typeof message === 'string' && NO_SPACE_MESSAGE.test(message)) return 'no-space';
     if (typeof message === 'string' && POSTGRES_CONNECTION_LOST.test(message)) return 'database-unreachable';

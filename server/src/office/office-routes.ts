@@ -4,7 +4,9 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../api/context';
+import type { MachineFaults } from '../faults/machine-faults';
 import { PHOTO_PATH } from '../api/endpoint-call';
+import { refuseWithoutToken } from './csrf-check';
 import { entriesCsv } from './csv-export';
 import { EntryRecords } from './entry-records';
 import { EntrySearch } from './entry-search';
@@ -47,7 +49,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * its photographs at full size, and the filtered entries as CSV. Server-rendered pages, for
  * users with the office role; nothing of it is part of the phone app.
  */
-export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promise<void> {
+export async function officeRoutes(app: FastifyInstance, ctx: ApiContext, faults: MachineFaults): Promise<void> {
   const search = new EntrySearch(ctx.db);
   const records = new EntryRecords(ctx.db);
   const flags = new FlagStore(ctx.db);
@@ -96,9 +98,16 @@ export async function officeRoutes(app: FastifyInstance, ctx: ApiContext): Promi
         .send('Sign in to the office view first.');
     });
 
+    // After the body is read: the token travels in the form.
+    office.addHook('preHandler', async (request, reply) => {
+      if (request.routeOptions.config.officePublic) return undefined;
+      return refuseWithoutToken(request, reply, signedIn.get(request));
+    });
+
     office.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error }, 'office request failed');
+      // A database that does not answer or a full disk is logged as one fault, not with a stack a request.
+      if (status >= 500 && !faults.refusalFor(error, false)) request.log.error({ err: error }, 'office request failed');
       const text = status >= 500 ? 'Something went wrong on the server. Please try again.' : 'The request could not be read.';
       return sendPage(
         reply,

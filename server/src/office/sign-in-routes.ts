@@ -4,7 +4,8 @@ import { MESSAGES } from '../api/replies';
 import { MAX_USERNAME_LENGTH } from '../auth/login-throttle';
 import { BUSY } from '../auth/password-checks';
 import { checkPassword } from '../auth/passwords';
-import type { OfficeSessions } from './office-sessions';
+import { refuseWithoutToken } from './csrf-check';
+import { OFFICE_COOKIE, type OfficeSessions } from './office-sessions';
 import { sendPage } from './views';
 
 export const OFFICE_REFUSED = 'This user may use the app only, not the office view.';
@@ -55,7 +56,13 @@ export function signInRoutes(office: FastifyInstance, ctx: ApiContext, sessions:
     return reply.redirect(next, 303);
   });
 
+  // Open without a session, so that a page left open past its session still signs out; a session
+  // still there ends only with its own token.
   office.post('/office/sign-out', { config: { officePublic: true } }, async (request, reply) => {
+    if (request.cookies[OFFICE_COOKIE]) {
+      const refused = refuseWithoutToken(request, reply, await sessions.user(request, reply));
+      if (refused) return refused;
+    }
     await sessions.close(request, reply);
     return reply.redirect('/office/sign-in', 303);
   });

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Eta } from 'eta';
 import type { FastifyReply } from 'fastify';
+import { CSRF_FIELD, csrfToken } from './csrf-token';
 import type { OfficeUser } from './office-sessions';
 
 // Every value written with <%= %> is HTML-escaped; the templates write raw HTML only for the
@@ -41,6 +42,8 @@ export function pageHeaders(reply: FastifyReply, tileOrigin?: string): FastifyRe
   );
 }
 
+/** Every page gets the session's form token: each of its forms that changes something carries it. */
 export function sendPage(reply: FastifyReply, template: string, data: PageFrame & Record<string, unknown>, status = 200): FastifyReply {
-  return pageHeaders(reply, data.tileOrigin).code(status).type('text/html; charset=utf-8').send(eta.render(template, data));
+  const page = { csrfField: CSRF_FIELD, csrf: csrfToken(reply.request), ...data };
+  return pageHeaders(reply, data.tileOrigin).code(status).type('text/html; charset=utf-8').send(eta.render(template, page));
 }

@@ -27,6 +27,19 @@ export class OfficeClient {
     });
   }
 
+  /** The form token an office page carries (every page of a signed-in session carries one). */
+  async formToken(page = '/office/'): Promise<string> {
+    const opened = await this.get(page);
+    const token = /name="csrf" value="([^"]*)"/.exec(opened.text)?.[1];
+    if (!token) throw new Error(`${page} (${opened.status}) carries no form token`);
+    return token;
+  }
+
+  /** Opens `page`, then sends its form to `action` with the token the page carried, as a browser does. */
+  async submit(page: string, action: string, fields: Record<string, string>): Promise<OfficeResponse> {
+    return this.post(action, { csrf: await this.formToken(page), ...fields });
+  }
+
   async signIn(username: string, password: string): Promise<OfficeResponse> {
     return this.post('/office/sign-in', { username, password, next: '/office/' });
   }

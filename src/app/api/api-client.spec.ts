@@ -42,6 +42,24 @@ describe('ApiClient.post', () => {
     await expect(failure).rejects.toMatchObject({ httpStatus: status });
   });
 
+  it('takes the reply of the same request sent early by index.html instead of sending it again', async () => {
+    const fetch = replyWith(200, 'sent by the app');
+    vi.stubGlobal('fetch', fetch);
+    window.__vmsEarlyReplies = {
+      '/api/mobileapi.php process=-2&user_id=7': Promise.resolve(new Response('{"status":true,"data":{}}')),
+      '/api/mobileapi.php process=-2&user_id=8': Promise.resolve(new Response('', { status: 500 })),
+    };
+    try {
+      await expect(client.post(OPERATIONS.dashboardCounts, { user_id: 7 })).resolves.toBe('{"status":true,"data":{}}');
+      expect(fetch).not.toHaveBeenCalled();
+      await expect(client.post(OPERATIONS.dashboardCounts, { user_id: 8 })).rejects.toBeInstanceOf(TransportError);
+      await expect(client.post(OPERATIONS.dashboardCounts, { user_id: 7 })).resolves.toBe('sent by the app');
+      expect(fetch).toHaveBeenCalledTimes(1);
+    } finally {
+      delete window.__vmsEarlyReplies;
+    }
+  });
+
   it('treats no reply as a transport failure', async () => {
     vi.stubGlobal(
       'fetch',

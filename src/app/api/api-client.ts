@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { environment } from '../../environments/environment';
+import { takeEarlyReply } from './early-replies';
 import { formBody } from './form-body';
 import { Operation } from './operations';
 
@@ -32,13 +33,15 @@ export class ApiClient {
   /** Posts an operation; resolves with the body text of a 2xx reply, rejects with TransportError. */
   async post(operation: Operation, values: Readonly<Record<string, unknown>> = {}): Promise<string> {
     let response: Response;
+    const body = formBody(operation, values);
     try {
-      response = await fetch(this.url, {
-        method: 'POST',
-        headers: { Accept: '*', 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: formBody(operation, values),
-        credentials: 'include',
-      });
+      response = await (takeEarlyReply(this.url, body) ??
+        fetch(this.url, {
+          method: 'POST',
+          headers: { Accept: '*', 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+          credentials: 'include',
+        }));
     } catch (cause) {
       throw new TransportError(operation.name, undefined, cause);
     }

@@ -251,3 +251,24 @@ describe('DashboardPage.openEntries', () => {
     expect(run.nav.push).not.toHaveBeenCalled();
   });
 });
+
+describe('DashboardPage and the plain dashboard of index.html', () => {
+  afterEach(() => document.getElementById('pre-dashboard')?.remove());
+
+  it('stays until the first counts have come and been drawn, then goes, opening a tile tapped on it', async () => {
+    const plain = document.body.appendChild(document.createElement('div'));
+    plain.id = 'pre-dashboard';
+    plain.setAttribute('data-opened', 'change_driver');
+    const run = startRun();
+    const home = run.newDashboard();
+    home.ionViewDidEnter();
+    await settle();
+    expect(document.getElementById('pre-dashboard')).toBe(plain);
+
+    run.replies[0]!.resolve(COUNTS);
+    await settle();
+    expect(tiles(home)).toEqual({ relieve: 3, change: 2, changeTileShown: true });
+    await vi.waitFor(() => expect(document.getElementById('pre-dashboard')).toBeNull());
+    await vi.waitFor(() => expect(run.nav.push).toHaveBeenCalledWith(EntryListPage, { type: 'change_driver' }));
+  });
+});

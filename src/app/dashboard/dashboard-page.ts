@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, DestroyRef, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -21,6 +21,7 @@ import { SessionUser } from '../session/session-user';
 import { SignIns } from '../session/sign-ins';
 import { isEntryKind } from '../../../contract/entry-kinds';
 import { AppUpdateChecker } from '../update/app-update';
+import { plainDashboard, removePlainDashboard, tileTappedBeforeStart } from './plain-dashboard';
 
 /** The dashboard: today's counters of the signed-in user, each opening the list of its kind. */
 @Component({
@@ -35,6 +36,7 @@ export class DashboardPage {
   private readonly nav = inject(AppNav);
   private readonly device = inject(DEVICE_APP);
   private readonly updates = inject(AppUpdateChecker);
+  private readonly document = inject(DOCUMENT);
 
   vms: SessionUser | undefined;
   /** Today's counts as the server sent them, once they have come. */
@@ -59,7 +61,21 @@ export class DashboardPage {
       success: ({ data }) => {
         this.counts.set({ relieve: data.daily_relieve_count, change: data.daily_change_count });
       },
+      settled: () => this.takeOverPlainDashboard(),
     });
+  }
+
+  /** After the first counts: the plain dashboard of index.html goes once this one shows the same. */
+  private takeOverPlainDashboard(): void {
+    const plain = plainDashboard(this.document);
+    if (!plain) return;
+    const tapped = tileTappedBeforeStart(plain);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        removePlainDashboard(this.document);
+        if (tapped) this.openEntries(tapped);
+      }),
+    );
   }
 
   checkVMSUpdate(): void {

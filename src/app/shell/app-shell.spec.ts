@@ -93,6 +93,18 @@ describe('AppShell splash', () => {
     shell.ngAfterViewInit();
     expect(document.getElementById('splash')).toBeNull();
   });
+
+  it.each([
+    ['a user is stored: it is taken away unseen', { VMS: '{"id":"7"}' }, false],
+    ['nobody is stored: the sign-in page takes it over', {}, true],
+  ])('leaves the plain sign-in form of index.html only to the sign-in page (%s)', async (_, stored, kept) => {
+    const plain = document.body.appendChild(document.createElement('div'));
+    plain.id = 'pre-sign-in';
+    const { shell } = await startShell(stored);
+    shell.ngAfterViewInit();
+    expect(document.getElementById('pre-sign-in') !== null).toBe(kept);
+    plain.remove();
+  });
 });
 
 describe('AppShell menu', () => {

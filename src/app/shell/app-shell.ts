@@ -16,6 +16,8 @@ import { APP_VERSION_LABEL } from './app-version';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from '../connectivity/offline-page-prefetch';
 import { SignOut } from './sign-out';
+import { removePlainSignInForm } from '../sign-in/plain-sign-in-form';
+import { removePlainDashboard } from '../dashboard/plain-dashboard';
 
 export interface MenuEntry {
   title: string;
@@ -75,6 +77,11 @@ export class AppShell implements AfterViewInit {
     this.appNav.attach(this.nav);
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
+    // index.html draws its plain sign-in form only when no session is stored, and its plain
+    // dashboard only when one is, as this start found too; should the two ever differ, neither
+    // stays in front of the screen this start shows.
+    if (!this.signInShown) removePlainSignInForm(this.document);
+    else removePlainDashboard(this.document);
     prefetchOfflinePage();
   }
 

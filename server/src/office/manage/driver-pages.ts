@@ -1,19 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../../api/context';
-import { FleetChanges } from '../../changes/fleet-changes';
 import { SPECIAL_DRIVER_IDS } from '../../db/fleet-store';
-import { field, managePage, managerActor, problemsOf, wholeId } from './manage-page';
+import { fleetForms, type IdParams as Params } from './fleet-forms';
+import { field, managePage } from './manage-page';
 import { ManageReads, type ManagedDriver } from './manage-reads';
 import type { UserOf } from './manage-routes';
-
-type Params = { Params: { id: string } };
 
 /** Drivers, and which vehicles each drives now. */
 export function driverPages(manage: FastifyInstance, ctx: ApiContext, userOf: UserOf): void {
   const reads = new ManageReads(ctx.db);
-  const frame = (request: FastifyRequest) => ({ request, user: userOf(request) });
-  const change = <T>(request: FastifyRequest, work: (fleet: FleetChanges) => Promise<T>) =>
-    ctx.db.transaction((tx) => work(new FleetChanges(tx, managerActor(userOf(request)), ctx.now)), { write: true });
+  const { frame, save, ...forms } = fleetForms(ctx, userOf);
 
   const drivingNow = async () => {
     const driving = new Map<number, string[]>();
@@ -44,30 +40,21 @@ export function driverPages(manage: FastifyInstance, ctx: ApiContext, userOf: Us
     form(reply, request, { title: 'Add a driver', adding: true, values: { name: '' } }),
   );
 
+  const savedAt = (id: number) => `/office/manage/drivers/${id}?saved=1`;
+
   manage.post('/office/manage/drivers/new', async (request, reply) => {
     const name = field(request.body, 'name');
-    let id: number;
-    try {
-      id = await change(request, (fleet) => fleet.addDriver(name));
-    } catch (error) {
-      return form(reply, request, { title: 'Add a driver', adding: true, values: { name }, problems: problemsOf(error) }, 400);
-    }
-    return reply.redirect(`/office/manage/drivers/${id}?saved=1`, 303);
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.addDriver(name),
+      savedAt,
+      (problems) => form(reply, request, { title: 'Add a driver', adding: true, values: { name }, problems }, 400),
+    );
   });
 
-  const found = async (request: FastifyRequest<Params>, reply: FastifyReply): Promise<ManagedDriver | undefined> => {
-    const id = wholeId(request.params.id);
-    const driver = id === undefined ? undefined : await reads.driver(id);
-    if (!driver)
-      managePage(
-        reply,
-        frame(request),
-        'missing',
-        { title: 'Not found', text: 'There is no driver with this number.', back: '/office/manage/drivers' },
-        404,
-      );
-    return driver;
-  };
+  const found = (request: FastifyRequest<Params>, reply: FastifyReply) =>
+    forms.found(request, reply, (id) => reads.driver(id), { text: 'There is no driver with this number.', back: '/office/manage/drivers' });
 
   const editPage = async (
     reply: FastifyReply,
@@ -100,22 +87,25 @@ export function driverPages(manage: FastifyInstance, ctx: ApiContext, userOf: Us
     const driver = await found(request, reply);
     if (!driver) return reply;
     const name = field(request.body, 'name');
-    try {
-      await change(request, (fleet) => fleet.editDriver(driver.id, { name }));
-    } catch (error) {
-      return editPage(reply, request, driver, { values: { name }, problems: problemsOf(error) }, 400);
-    }
-    return reply.redirect(`/office/manage/drivers/${driver.id}?saved=1`, 303);
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.editDriver(driver.id, { name }),
+      () => savedAt(driver.id),
+      (problems) => editPage(reply, request, driver, { values: { name }, problems }, 400),
+    );
   });
 
   manage.post<Params>('/office/manage/drivers/:id/active', async (request, reply) => {
     const driver = await found(request, reply);
     if (!driver) return reply;
-    try {
-      await change(request, (fleet) => fleet.editDriver(driver.id, { active: field(request.body, 'active') === 'yes' }));
-    } catch (error) {
-      return editPage(reply, request, driver, { problems: problemsOf(error) }, 400);
-    }
-    return reply.redirect(`/office/manage/drivers/${driver.id}?saved=1`, 303);
+    const active = field(request.body, 'active') === 'yes';
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.editDriver(driver.id, { active }),
+      () => savedAt(driver.id),
+      (problems) => editPage(reply, request, driver, { problems }, 400),
+    );
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../../changes/change-record';
 import { Refused } from '../../changes/rules';
-import { CSRF_FIELD, csrfToken } from '../csrf-token';
 import type { OfficeUser } from '../office-sessions';
 import { sendPage } from '../views';
 
@@ -11,7 +10,7 @@ export interface ManageFrame {
   user: OfficeUser;
 }
 
-/** Renders a template of views/manage with the frame, the Manage tab marked and the form token. */
+/** Renders a template of views/manage with the frame and the Manage tab marked. */
 export function managePage(
   reply: FastifyReply,
   frame: ManageFrame,
@@ -19,12 +18,7 @@ export function managePage(
   data: { title: string } & Record<string, unknown>,
   status = 200,
 ): FastifyReply {
-  return sendPage(
-    reply,
-    `manage/${template}`,
-    { ...data, user: frame.user, csrfField: CSRF_FIELD, csrf: csrfToken(frame.request), problems: data['problems'] ?? {} },
-    status,
-  );
+  return sendPage(reply, `manage/${template}`, { ...data, user: frame.user, problems: data['problems'] ?? {} }, status);
 }
 
 /** A manager's changes go to the record under their user name. */

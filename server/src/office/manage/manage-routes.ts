@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../../api/context';
 import { mayManage } from '../../auth/roles';
-import { csrfTokenValid } from '../csrf-token';
 import type { OfficeUser } from '../office-sessions';
 import { sendPage } from '../views';
 import { changePages } from './change-pages';
@@ -14,21 +13,14 @@ export type UserOf = (request: FastifyRequest) => OfficeUser;
 
 /**
  * The Manage section of the office view, /office/manage/: users, vehicles, vehicle types, drivers,
- * tyres and the record of changes. Only managers may open any of it; every form also carries the
- * session's token.
+ * tyres and the record of changes. Only managers may open any of it; its forms carry the session's
+ * token, as every office form does.
  */
 export async function manageRoutes(office: FastifyInstance, ctx: ApiContext, userOf: UserOf): Promise<void> {
   await office.register(async (manage) => {
     manage.addHook('preHandler', async (request, reply) => {
       const user = userOf(request);
       if (!mayManage(user.role)) return refused(reply, user, 'Only managers may open the Manage section.');
-      if (request.method === 'POST' && !csrfTokenValid(request)) {
-        return refused(
-          reply,
-          user,
-          'This form is out of date or did not come from this page. Open the page again and send the form once more.',
-        );
-      }
       return undefined;
     });
 

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiContext } from '../../api/context';
-import { FleetChanges } from '../../changes/fleet-changes';
 import { TYRE_POSITIONS, type TyrePosition } from '../../db/fleet-store';
 import { TYRE_LABELS } from '../labels';
-import { field, managePage, managerActor, problemsOf, wholeId } from './manage-page';
+import { fleetForms, type IdParams as Params } from './fleet-forms';
+import { field, managePage, wholeId } from './manage-page';
 import { ManageReads, type ManagedVehicle } from './manage-reads';
 import type { UserOf } from './manage-routes';
-
-type Params = { Params: { id: string } };
 
 interface VehicleForm {
   name: string;
@@ -30,9 +28,7 @@ const formOf = (body: unknown): VehicleForm => ({
 /** Vehicles, their types and their tyres. */
 export function vehiclePages(manage: FastifyInstance, ctx: ApiContext, userOf: UserOf): void {
   const reads = new ManageReads(ctx.db);
-  const frame = (request: FastifyRequest) => ({ request, user: userOf(request) });
-  const change = <T>(request: FastifyRequest, work: (fleet: FleetChanges) => Promise<T>) =>
-    ctx.db.transaction((tx) => work(new FleetChanges(tx, managerActor(userOf(request)), ctx.now)), { write: true });
+  const { frame, save, ...forms } = fleetForms(ctx, userOf);
   const saved = (request: FastifyRequest) => (request.query as Record<string, unknown>)['saved'] === '1';
 
   const choices = async () => ({
@@ -66,31 +62,24 @@ export function vehiclePages(manage: FastifyInstance, ctx: ApiContext, userOf: U
     }),
   );
 
+  const savedAt = (id: number) => `/office/manage/vehicles/${id}?saved=1`;
+
   manage.post('/office/manage/vehicles/new', async (request, reply) => {
     const values = formOf(request.body);
-    let id: number;
-    try {
-      id = await change(request, (fleet) => fleet.addVehicle(vehicleOf(values)));
-    } catch (error) {
-      return form(reply, request, { title: 'Add a vehicle', adding: true, values, problems: problemsOf(error) }, 400);
-    }
-    return reply.redirect(`/office/manage/vehicles/${id}?saved=1`, 303);
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.addVehicle(vehicleOf(values)),
+      savedAt,
+      (problems) => form(reply, request, { title: 'Add a vehicle', adding: true, values, problems }, 400),
+    );
   });
 
-  const found = async (request: FastifyRequest<Params>, reply: FastifyReply): Promise<ManagedVehicle | undefined> => {
-    const id = wholeId(request.params.id);
-    const vehicle = id === undefined ? undefined : await reads.vehicle(id);
-    if (!vehicle) {
-      managePage(
-        reply,
-        frame(request),
-        'missing',
-        { title: 'Not found', text: 'There is no vehicle with this number.', back: '/office/manage/vehicles' },
-        404,
-      );
-    }
-    return vehicle;
-  };
+  const found = (request: FastifyRequest<Params>, reply: FastifyReply) =>
+    forms.found(request, reply, (id) => reads.vehicle(id), {
+      text: 'There is no vehicle with this number.',
+      back: '/office/manage/vehicles',
+    });
 
   const editPage = (
     reply: FastifyReply,
@@ -121,19 +110,26 @@ export function vehiclePages(manage: FastifyInstance, ctx: ApiContext, userOf: U
     const vehicle = await found(request, reply);
     if (!vehicle) return reply;
     const values = formOf(request.body);
-    try {
-      await change(request, (fleet) => fleet.editVehicle(vehicle.id, vehicleOf(values)));
-    } catch (error) {
-      return editPage(reply, request, vehicle, { values, problems: problemsOf(error) }, 400);
-    }
-    return reply.redirect(`/office/manage/vehicles/${vehicle.id}?saved=1`, 303);
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.editVehicle(vehicle.id, vehicleOf(values)),
+      () => savedAt(vehicle.id),
+      (problems) => editPage(reply, request, vehicle, { values, problems }, 400),
+    );
   });
 
   manage.post<Params>('/office/manage/vehicles/:id/active', async (request, reply) => {
     const vehicle = await found(request, reply);
     if (!vehicle) return reply;
-    await change(request, (fleet) => fleet.editVehicle(vehicle.id, { active: field(request.body, 'active') === 'yes' }));
-    return reply.redirect(`/office/manage/vehicles/${vehicle.id}?saved=1`, 303);
+    const active = field(request.body, 'active') === 'yes';
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.editVehicle(vehicle.id, { active }),
+      () => savedAt(vehicle.id),
+      (problems) => editPage(reply, request, vehicle, { problems }, 400),
+    );
   });
 
   const tyrePage = async (
@@ -175,12 +171,13 @@ export function vehiclePages(manage: FastifyInstance, ctx: ApiContext, userOf: U
     if (!vehicle) return reply;
     const position = field(request.body, 'position') as TyrePosition;
     const values = { brand_name: field(request.body, 'brand_name'), part_no: field(request.body, 'part_no') };
-    try {
-      await change(request, (fleet) => fleet.setTyre(vehicle.id, position, values.brand_name, values.part_no));
-    } catch (error) {
-      return tyrePage(reply, request, vehicle, { problems: problemsOf(error), editing: position, values }, 400);
-    }
-    return reply.redirect(`/office/manage/vehicles/${vehicle.id}/tyres?saved=1`, 303);
+    return save(
+      request,
+      reply,
+      (fleet) => fleet.setTyre(vehicle.id, position, values.brand_name, values.part_no),
+      () => `/office/manage/vehicles/${vehicle.id}/tyres?saved=1`,
+      (problems) => tyrePage(reply, request, vehicle, { problems, editing: position, values }, 400),
+    );
   });
 
   const typesPage = async (reply: FastifyReply, request: FastifyRequest, extra: Record<string, unknown> = {}, status = 200) =>
@@ -197,22 +194,23 @@ export function vehiclePages(manage: FastifyInstance, ctx: ApiContext, userOf: U
   manage.post('/office/manage/types', async (request, reply) => {
     const name = field(request.body, 'name');
     const id = wholeId(field(request.body, 'id'));
-    try {
-      await change(request, async (fleet) => {
+    return save(
+      request,
+      reply,
+      async (fleet) => {
         if (id === undefined) await fleet.addVehicleType(name);
         else await fleet.renameVehicleType(id, name);
-      });
-    } catch (error) {
-      const problems = problemsOf(error);
-      return typesPage(
-        reply,
-        request,
-        id === undefined
-          ? { values: { name }, problems }
-          : { renaming: id, renameValue: name, renameProblem: problems['name'] ?? problems['id'] },
-        400,
-      );
-    }
-    return reply.redirect('/office/manage/types?saved=1', 303);
+      },
+      () => '/office/manage/types?saved=1',
+      (problems) =>
+        typesPage(
+          reply,
+          request,
+          id === undefined
+            ? { values: { name }, problems }
+            : { renaming: id, renameValue: name, renameProblem: problems['name'] ?? problems['id'] },
+          400,
+        ),
+    );
   });
 }
