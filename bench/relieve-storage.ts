@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { API_PATH, FORM_HEADERS, post, type Session } from './lib/api';
+import { API_PATH, FORM_HEADERS, post, type Session, signIn } from './lib/api';
 import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../contract/wire';
 import { type LoadResult, runLoad } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
@@ -17,6 +17,13 @@ const MARK = 'VMSbench';
 const COUNTER_DIGITS = 6;
 /** Entries per second must keep rising over the counts from 4 on. */
 const CONNECTION_COUNTS = [1, 4, 8, 16];
+/**
+ * After a run the server's CPU is counted on until it is quiet (under this share of one processor
+ * over a step): the photo checks of the entries stored trail behind them, and are theirs.
+ */
+const QUIET_SHARE = 0.05;
+const QUIET_STEP_MS = 250;
+const MAX_CATCH_UP_MS = 60_000;
 
 /**
  * The photograph with a comment segment right after its start marker. The segment's 12 bytes are
@@ -91,7 +98,25 @@ export interface ServerRun {
   result: LoadResult;
   stored: number;
   bytesPerSecond: number;
+  /** Per entry stored, over the run and the work it left (until the server was quiet again). */
   cpu: { mainMs: number; otherMs: number } | undefined;
+  /** How long the server went on working after the run; `quiet`: it got there within the limit. */
+  catchUp: { seconds: number; quiet: boolean };
+}
+
+/** Waits for the server to be quiet: the work a run left behind done. */
+async function untilQuiet(pid: number): Promise<ServerRun['catchUp']> {
+  const started = performance.now();
+  let last = processCpu(pid);
+  while (performance.now() - started < MAX_CATCH_UP_MS) {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_STEP_MS));
+    const now = processCpu(pid);
+    if (!now || !last) return { seconds: 0, quiet: false };
+    const used = now.mainMs + now.otherMs - last.mainMs - last.otherMs;
+    last = now;
+    if (used < QUIET_STEP_MS * QUIET_SHARE) return { seconds: (performance.now() - started - QUIET_STEP_MS) / 1000, quiet: true };
+  }
+  return { seconds: MAX_CATCH_UP_MS / 1000, quiet: false };
 }
 
 export async function serverRun(
@@ -116,12 +141,14 @@ export async function serverRun(
       },
     ],
   });
+  const catchUp = await untilQuiet(options.serverPid);
   const cpu = cpuSince(options.serverPid, cpuBefore);
   return {
     result,
     stored,
     bytesPerSecond: (stored * submission.photoBytes) / result.seconds,
     cpu: cpu && stored > 0 ? { mainMs: cpu.mainMs / stored, otherMs: cpu.otherMs / stored } : undefined,
+    catchUp,
   };
 }
 
@@ -132,12 +159,22 @@ export async function serverRun(
  * first); entries per second as connections grow; and the server's CPU per stored entry against
  * the floor's CPU for the same files.
  */
+/** A second server of the same build with the photo checks off, on a data folder of its own. */
+export interface ServerWithoutChecks {
+  url: string;
+  pid: number;
+  session: Session;
+  stop(): Promise<void>;
+}
+
 export async function relieveStorageSection(options: {
   serverUrl: string;
   serverPid: number;
   session: Session;
   dataDir: string;
   seconds: number;
+  /** Starts it, for the CPU of the storage path alone. */
+  withoutPhotoChecks?: () => Promise<ServerWithoutChecks>;
 }): Promise<Section> {
   const section = newSection('Server');
   const submission = await relieveSubmission(options.serverUrl, options.session);
@@ -154,6 +191,8 @@ export async function relieveStorageSection(options: {
   const perSecond = (value: number) => `${value.toFixed(1)}/s`;
   const bodyMb = (submission.template.length / 1e6).toFixed(2);
   const cpuNotes: string[] = [];
+  /** The 1-connection rounds: the floor's CPU, and the default server's CPU per entry. */
+  let oneConnection: { floorCpu: number[]; serverCpu: number } | undefined;
   const growth: Array<{
     connections: number;
     entries: ReturnType<typeof spread>;
@@ -207,16 +246,21 @@ export async function relieveStorageSection(options: {
     const referenceCpu = spread(references.map((run) => run.cpuPerEntryMs));
     const cpuShare = spread(cpu.map((run, round) => (run.mainMs + run.otherMs) / (references[round] as FloorWrites).cpuPerEntryMs));
     if (connections === 1) {
+      oneConnection = { floorCpu: references.map((run) => run.cpuPerEntryMs), serverCpu: total.median };
       section.rows.push({
-        figure: `Operation 9 CPU per stored entry, server process, all threads (1 connection, ${ROUNDS} rounds)`,
+        figure: `Operation 9 CPU per stored entry, server process, all threads, as it runs by default: storing, and the photo checks that follow (1 connection, ${ROUNDS} rounds, each counted until the server is quiet again)`,
         value: `${ms(total.median)} (${rangeText(total, ms)}; its main thread ${ms(main.median)}, other threads ${ms(other.median)}) = ${ratio(cpuShare.median)} (${rangeText(cpuShare, ratio)})`,
         reference: `${ms(referenceCpu.median)} (${rangeText(referenceCpu, ms)}): the floor process's CPU, all threads, to write + fsync the same 11 files`,
         budget: `≤ ${ratio(CPU_PER_ENTRY_BUDGET)}`,
         verdict: passIf(cpuShare.median <= CPU_PER_ENTRY_BUDGET),
       });
     }
+    const catchUp = spread(servers.map((run) => run.catchUp.seconds));
+    const unfinished = servers.filter((run) => !run.catchUp.quiet).length;
     cpuNotes.push(
-      `At ${connections} connection${plural}: ${ms(total.median)} (${rangeText(total, ms)}), main thread ${ms(main.median)} (${rangeText(main, ms)}), other threads ${ms(other.median)} (${rangeText(other, ms)}); the floor ${ms(referenceCpu.median)}.`,
+      `At ${connections} connection${plural}: ${ms(total.median)} (${rangeText(total, ms)}), main thread ${ms(main.median)} (${rangeText(main, ms)}), other threads ${ms(other.median)} (${rangeText(other, ms)}); the floor ${ms(referenceCpu.median)}. ` +
+        `After each run the server went on working for ${catchUp.median.toFixed(1)} s (${rangeText(catchUp, (value) => `${value.toFixed(1)} s`)}; the photo checks catching up)` +
+        `${unfinished ? `, ${unfinished} run${unfinished > 1 ? 's' : ''} not quiet within ${MAX_CATCH_UP_MS / 1000} s (counted up to then)` : ''}.`,
     );
   }
   const rising = growth.filter((point) => point.connections >= STORAGE_BUDGET_CONNECTIONS);
@@ -237,11 +281,69 @@ export async function relieveStorageSection(options: {
       verdict: passIf(keepsRising),
     });
   }
+  if (options.withoutPhotoChecks && oneConnection)
+    section.rows.push(...(await storagePathAlone(options.withoutPhotoChecks, options.seconds, oneConnection)));
   section.notes.push(
-    "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process over each whole run (HTTP, form parsing, photo decoding on its threads, hashing, file and database work), divided by the entries stored; the floor's is its own process's CPU (all threads) over its run, divided by the entries it wrote:",
+    "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process over each whole run (HTTP, form parsing, photo decoding on its threads, hashing, file and database work, and the photo checks each stored entry gets afterwards: counted until the server is quiet again), divided by the entries stored; the floor's is its own process's CPU (all threads) over its run, divided by the entries it wrote:",
     '',
     ...cpuNotes.map((note) => `- ${note}`),
     '',
   );
   return section;
+}
+
+/** A sign-in on a server that seeds its demo users after it starts listening: tried again until they are there. */
+export async function signInOnceSeeded(url: string, password: string, timeoutMs = 60_000): Promise<Session> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await signIn(url, 'demo', password);
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/**
+ * The CPU rows split: a server with the photo checks off at 1 connection (the storage path alone),
+ * and what the checks add (the default server's figure less that one).
+ */
+async function storagePathAlone(
+  start: () => Promise<ServerWithoutChecks>,
+  seconds: number,
+  oneConnection: { floorCpu: number[]; serverCpu: number },
+): Promise<Section['rows']> {
+  const server = await start();
+  try {
+    const submission = await relieveSubmission(server.url, server.session);
+    const runs: ServerRun[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.push(await serverRun({ serverUrl: server.url, serverPid: server.pid, session: server.session, seconds }, submission, 1));
+    }
+    const cpu = runs.flatMap((run) => (run.cpu ? [run.cpu.mainMs + run.cpu.otherMs] : []));
+    if (cpu.length < runs.length) return [];
+    const total = spread(cpu);
+    const floor = spread(oneConnection.floorCpu);
+    const share = spread(cpu.map((value, round) => value / (oneConnection.floorCpu[round] ?? Number.NaN)));
+    const checks = oneConnection.serverCpu - total.median;
+    return [
+      {
+        figure: `Operation 9 CPU per stored entry, the storing alone: the same build with the photo checks off (VMS_PHOTO_CHECK_CONCURRENCY=0), on a data folder of its own (1 connection, ${ROUNDS} rounds)`,
+        value: `${ms(total.median)} (${rangeText(total, ms)}) = ${ratio(share.median)} (${rangeText(share, ratio)})`,
+        reference: `${ms(floor.median)}: the floor's CPU in the 1-connection rounds above`,
+        budget: '-',
+        verdict: 'info',
+      },
+      {
+        figure: 'Operation 9 CPU per stored entry, the photo checks alone: the default server less the storing alone (medians)',
+        value: `${ms(checks)} = ${ratio(checks / floor.median)} of the floor`,
+        reference: `${ms(floor.median)}: the floor's CPU in the 1-connection rounds above`,
+        budget: '-',
+        verdict: 'info',
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
 }

@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,serverstart,office,scale] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,serverstart,office,scale,scroll] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +15,12 @@ import { renderReport } from './lib/report';
 import { storeTimings } from './lib/server-diagnosis';
 import { guarded, newSection, type Section } from './lib/results';
 import { postgresSubmissionSection } from './postgres-submissions';
-import { relieveStorageSection } from './relieve-storage';
+import { relieveStorageSection, signInOnceSeeded } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { serverStartSection } from './server-start';
 import { startSection } from './start-up';
 import { listSection } from './list-append';
+import { listScrollSection } from './list-scroll';
 import { officeSection } from './office';
 import { photoChecksSection } from './photo-seen-before';
 
@@ -35,7 +36,9 @@ function option(name: string): string | undefined {
 const runs = Number(option('runs') ?? 5);
 const seconds = Number(option('seconds') ?? 5);
 const entries = Number(option('entries') ?? 1_000_000);
-const only = new Set((option('only') ?? 'bundle,start,list,submission,forms,server,postgres,serverstart,office,scale,photos').split(','));
+const only = new Set(
+  (option('only') ?? 'bundle,start,list,scroll,submission,forms,server,postgres,serverstart,office,scale,photos').split(','),
+);
 const scaleSizes = (option('scale-entries') ?? '1000000,10000000').split(',').map(Number);
 
 const runStarted = Date.now();
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
     // --source=head builds the last commit instead of the checkout as it stands.
     const appRoot = option('source') === 'head' ? committedSources(repoRoot, path.join(workDir, 'head')) : repoRoot;
     // The server parts talk to the API only: without the browser parts the app is not built.
-    const needsBuild = ['bundle', 'start', 'list'].some((part) => only.has(part));
+    const needsBuild = ['bundle', 'start', 'list', 'scroll'].some((part) => only.has(part));
     if (needsBuild) log('building the app...');
     const build = needsBuild ? buildApp(path.join(workDir, 'www'), appRoot) : undefined;
     const webRoot = build?.browserDir ?? path.join(workDir, 'no-web-app');
@@ -106,7 +109,7 @@ async function main(): Promise<void> {
       );
     }
 
-    const needsServer = ['start', 'list', 'server', 'office'].some((part) => only.has(part));
+    const needsServer = ['start', 'list', 'scroll', 'server', 'office'].some((part) => only.has(part));
     if (!needsServer) return;
     if (!existsSync(path.join(repoRoot, 'server/src/start.ts'))) {
       const section = newSection('Server');
@@ -124,7 +127,7 @@ async function main(): Promise<void> {
     const dataDir = path.join(workDir, 'data');
     const demoPassword = runDemoPassword();
     let database: BigDatabase | undefined;
-    if (only.has('list') || only.has('server') || only.has('office')) {
+    if (['list', 'scroll', 'server', 'office'].some((part) => only.has(part))) {
       log(`filling a database with ${entries} entries...`);
       database = await buildBigDatabase(dataDir, entries, demoPassword);
       log(`database ready in ${database.seconds.toFixed(0)} s`);
@@ -138,6 +141,13 @@ async function main(): Promise<void> {
       if (database && only.has('list')) {
         log('entry list appends in Chromium...');
         sections.push(await guarded('List', () => listSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, appRoot })));
+      }
+      if (build && database && only.has('scroll')) {
+        log('entry list swipes in Chromium...');
+        const webRoot = build.browserDir;
+        sections.push(
+          await guarded('List scroll', () => listScrollSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, webRoot, log })),
+        );
       }
       if (database && only.has('server')) {
         const facts = database;
@@ -170,7 +180,26 @@ async function main(): Promise<void> {
         );
         log('operation 9 storage...');
         parts.push(
-          await guarded('Server', () => relieveStorageSection({ serverUrl: server.url, serverPid: server.pid, session, dataDir, seconds })),
+          await guarded('Server', () =>
+            relieveStorageSection({
+              serverUrl: server.url,
+              serverPid: server.pid,
+              session,
+              dataDir,
+              seconds,
+              withoutPhotoChecks: async () => {
+                const env = { VMS_PHOTO_CHECK_CONCURRENCY: '0' };
+                const other = await startReferenceServer({
+                  repoRoot,
+                  dataDir: path.join(workDir, 'data-no-checks'),
+                  webRoot,
+                  demoPassword,
+                  env,
+                });
+                return { ...other, session: await signInOnceSeeded(other.url, demoPassword) };
+              },
+            }),
+          ),
         );
         parts.push(await guarded('Server', async () => ({ ...newSection('Server'), notes: await storeTimings(dataDir, facts) })));
         const merged = newSection('Server');

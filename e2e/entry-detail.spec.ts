@@ -81,8 +81,10 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   expect(target, 'an entry on the first page lacks a meter photograph').toBeGreaterThanOrEqual(0);
 
   const detailRequests: string[] = [];
+  const pictureRequests: string[] = [];
   page.on('request', (request) => {
     if (new URLSearchParams(request.postData() ?? '').get('process') === '5') detailRequests.push(request.url());
+    if (request.resourceType() === 'image') pictureRequests.push(request.url());
   });
   const detailReply = page.waitForResponse(isOperation(5));
   await page.locator('page-vehicle-details ion-card.entry-card').nth(target).click();
@@ -144,6 +146,10 @@ test('a relieve entry shows eleven cards of dated photographs, full screen on ta
   if (withMeter >= 0) {
     await expect(meterSlides.nth(withMeter).locator('img')).toHaveAttribute('src', reply.image_url + records[withMeter]!.car_meter);
   }
+
+  // A record without a meter photograph asks the server for nothing: the stand-in needs no 404 first.
+  expect(pictureRequests.length).toBeGreaterThan(0);
+  expect(pictureRequests.filter((url) => url === new URL(reply.image_url, page.url()).href)).toEqual([]);
 
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page);

@@ -35,9 +35,20 @@ export async function startTsServer(
   timeoutMs = 60_000,
   stdoutFile?: string,
 ): Promise<RunningServer> {
+  return startNodeServer(['--import', 'tsx', file], env, label, timeoutMs, stdoutFile);
+}
+
+/** `startTsServer` for a command line of Node's own (a launcher that loads the sources itself). */
+export async function startNodeServer(
+  args: readonly string[],
+  env: Record<string, string>,
+  label: string,
+  timeoutMs = 60_000,
+  stdoutFile?: string,
+): Promise<RunningServer> {
   const port = await freePort();
   const stdout = stdoutFile ? openSync(stdoutFile, 'a') : 'ignore';
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     // The request log would otherwise be read by this process, which is also the load generator.
     stdio: ['ignore', stdout, 'pipe'],

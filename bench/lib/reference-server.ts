@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { type RunningServer, startTsServer } from './processes';
+import { type RunningServer, startNodeServer } from './processes';
 
 export interface ReferenceServer extends RunningServer {
   demoPassword: string;
@@ -21,8 +21,9 @@ export async function startReferenceServer(options: {
   /** Where its standard output (the log) is written; by default nowhere. */
   logFile?: string;
 }): Promise<ReferenceServer> {
-  const server = await startTsServer(
-    path.join(options.repoRoot, 'server/src/start.ts'),
+  // Through the launcher, which sets what only the start of a process can (its file threads).
+  const server = await startNodeServer(
+    [path.join(options.repoRoot, 'server/run.cjs'), 'start'],
     {
       VMS_DATA_DIR: options.dataDir,
       VMS_WEB_ROOT: options.webRoot,

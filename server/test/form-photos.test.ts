@@ -52,8 +52,11 @@ describe('photo fields read from the form body', () => {
   });
 });
 
-describe('the photo decoder threads', () => {
-  const decoder = new PhotoDecoder(2);
+describe.each([
+  ['each syncing its own photographs', 1],
+  ['leaving the syncs to the file threads', 4],
+])('the photo decoder threads, %s', (_name, perThread) => {
+  const decoder = new PhotoDecoder(2, Number.POSITIVE_INFINITY, perThread);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vms-photo-threads-'));
   const files = new PhotoFiles(path.join(dataDir, 'photos'));
   afterAll(async () => {
@@ -88,6 +91,18 @@ describe('the photo decoder threads', () => {
     expect(outcome(threaded[0] as Awaited<ReturnType<PhotoDecoder['stage']>>)).toEqual({ bytes: big, digest: sha256(big) });
     expect(fs.readdirSync(files.tmpDir)).toHaveLength(1);
     await files.discard(threaded.flatMap((staged) => ('problem' in staged ? [] : [staged])));
+  });
+
+  it('stage many photographs at once, each under its own name with its own bytes', async () => {
+    const big = cameraLikeJpeg(300, 40);
+    // The same picture with a comment of its own after the start marker: twelve different files.
+    const pictures = Array.from({ length: 12 }, (_, index) =>
+      Buffer.concat([big.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x04, index, index]), big.subarray(2)]),
+    );
+    const staged = await Promise.all(pictures.map((picture) => decoder.stage(formEncoded(dataUrl(picture)), LIMIT, files)));
+    expect(staged.map(outcome)).toEqual(pictures.map((picture) => ({ bytes: picture, digest: sha256(picture) })));
+    expect(fs.readdirSync(files.tmpDir)).toHaveLength(12);
+    await files.discard(staged.flatMap((photo) => ('problem' in photo ? [] : [photo])));
   });
 
   it('stage through the store itself where it offers no file for a thread to write', async () => {

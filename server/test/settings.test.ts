@@ -54,6 +54,7 @@ describe('unknown settings', () => {
     const places = [
       'server/src',
       'server/run.mjs',
+      'server/run.cjs',
       'server/deploy',
       'server/test',
       'scripts',

@@ -176,7 +176,7 @@ describe('VMS_WORKERS', () => {
     expect(workers.filter(isRunning)).toEqual([]);
   });
 
-  it.each<[StartCommand]>([['npm start'], ['run.mjs']])('starts two that both answer, started by %s', async (command) => {
+  it.each<[StartCommand]>([['npm start'], ['run.cjs']])('starts two that both answer, started by %s', async (command) => {
     const server = await startServerProcess(
       tempDir('workers'),
       { ...DEMO, VMS_WORKERS: '2', VMS_LOG_LEVEL: 'info', VMS_REQUEST_LOG: 'yes' },
@@ -225,7 +225,7 @@ function childPids(pid: number): number[] {
   const listed = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
   return listed
     .split('\n')
-    .filter((line) => line.includes('server/run.mjs'))
+    .filter((line) => /server\/run\.[cm]js/.test(line))
     .map((line) => Number(line.trim().split(/\s+/)[0]))
     .filter((child) => child > 0);
 }

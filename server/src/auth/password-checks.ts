@@ -12,12 +12,19 @@ export interface PasswordCheckLimits {
 }
 
 /**
+ * Checks at once at most, whatever the size of the thread pool: the server starts with a large one
+ * (for photograph syncs, see `server/run.cjs`), and the memory a burst of sign-ins may take stays
+ * as small as with libuv's default.
+ */
+const MAX_RUNNING = 3;
+
+/**
  * Password hashes run on libuv's thread pool, which file reads and writes share: leave one of
  * its threads free, and let about a core's worth of checks wait.
  */
 export function defaultPasswordCheckLimits(env: Record<string, string | undefined> = process.env): PasswordCheckLimits {
   const pool = Number(env['UV_THREADPOOL_SIZE']) || 4;
-  return { running: Math.max(1, pool - 1), waiting: availableParallelism(), maxWaitMs: 3_000 };
+  return { running: Math.max(1, Math.min(MAX_RUNNING, pool - 1)), waiting: availableParallelism(), maxWaitMs: 3_000 };
 }
 
 /** Runs password checks a few at a time, so that a burst of sign-ins cannot take the server's memory. */

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
+import { fileThreads } from './file-threads';
 import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
 import type { PhotoStore, StagedFile } from './photo-store';
 import type { PhotoTask, PhotoTaskResult } from './photo-worker';
@@ -22,6 +23,20 @@ const COMPILED = import.meta.url.endsWith('.js');
 
 /** Below this a photo is decoded at once: handing it to a thread would cost more. */
 const INLINE_BYTES = 16 * 1024;
+/** File threads left to the rest of the server's file work (renames, reads, the photo checks). */
+const FILE_THREADS_KEPT = 8;
+/** Fewer file threads than this: each photo thread waits for its own syncs, as the disk then gets no more at once either way. */
+const MIN_FILE_THREADS_TO_SHARE = 16;
+
+/**
+ * Photographs a thread has in hand at once: with enough file threads, its syncs wait there while
+ * it decodes the next ones, so that the disk gets many syncs at once (it takes them together) and
+ * not one per photo thread.
+ */
+function tasksPerThread(threads: number, files = fileThreads()): number {
+  if (files < MIN_FILE_THREADS_TO_SHARE) return 1;
+  return Math.max(1, Math.floor((files - FILE_THREADS_KEPT) / threads));
+}
 
 /**
  * Decodes and checks the photographs of a submission on worker threads, several at a time: an
@@ -36,6 +51,8 @@ export class PhotoDecoder {
     private readonly threads = defaultThreads(),
     /** Largest width and height a photograph may declare: decoding a larger one (a thumbnail) would cost too much memory. */
     private readonly maxSide = Number.POSITIVE_INFINITY,
+    /** Photographs a thread has in hand at once; above one, their syncs wait on the file threads. */
+    private readonly perThread = tasksPerThread(threads),
   ) {}
 
   /**
@@ -58,6 +75,7 @@ export class PhotoDecoder {
       limitBytes,
       maxSide: this.maxSide,
       tmpPath: target.staging,
+      syncOnFileThreads: this.perThread > 1,
     };
     const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
     if ('problem' in result) return result;
@@ -79,6 +97,9 @@ export class PhotoDecoder {
           minThreads: this.threads,
           maxThreads: this.threads,
           idleTimeout: Number.POSITIVE_INFINITY,
+          concurrentTasksPerWorker: this.perThread,
+          // A thread waiting on syncs must keep its own event loop turning between tasks.
+          ...(this.perThread > 1 ? { atomics: 'async' as const } : {}),
         });
       } catch {
         this.unavailable = true;

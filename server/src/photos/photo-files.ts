@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
+import { SharedSync } from './shared-sync';
 import {
   type LeftoverCount,
   PHOTO_FILE_NAME,
@@ -30,10 +31,13 @@ const NO_CONTROL: SweepControl = { pause: async () => {}, stopped: () => false }
 export class PhotoFiles implements PhotoStore {
   readonly dir: string;
   readonly tmpDir: string;
+  /** Submissions placing their files at the same moment share one sync of the folder. */
+  private readonly folderSync: SharedSync;
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
     this.tmpDir = path.join(this.dir, 'tmp');
+    this.folderSync = new SharedSync(() => syncDirectory(this.dir));
     // Readable by the server's user only, also in a folder made before this rule.
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     ownerOnly(this.dir, 0o700);
@@ -81,7 +85,7 @@ export class PhotoFiles implements PhotoStore {
           }),
         ),
       );
-      await syncDirectory(this.dir);
+      await this.folderSync.request();
     } catch (error) {
       await this.discard(staged);
       await this.removeAll(placed);
@@ -222,8 +226,7 @@ async function writeSynced(filePath: string, bytes: Uint8Array): Promise<void> {
 export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmpPath, 'wx', 0o600);
-    for (let written = 0; written < bytes.length;) written += fs.writeSync(fd, bytes, written);
+    fd = writeUnsynced(tmpPath, bytes);
     fs.fsyncSync(fd);
   } catch (error) {
     if (fd !== undefined) fs.closeSync(fd);
@@ -233,6 +236,42 @@ export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
+}
+
+/**
+ * `writeStagedFileNow` with the wait for the disk handed to the process's file threads: the bytes
+ * are written at once (they may be overwritten as soon as this returns its promise), the sync is
+ * awaited, so that the calling thread goes on with other work meanwhile.
+ */
+export function writeStagedFileThenSync(tmpPath: string, bytes: Uint8Array): Promise<void> {
+  let fd: number;
+  try {
+    fd = writeUnsynced(tmpPath, bytes);
+  } catch (error) {
+    fs.rmSync(tmpPath, { force: true });
+    return Promise.reject(error);
+  }
+  return new Promise((resolve, reject) => {
+    fs.fsync(fd, (syncError) => {
+      fs.close(fd, (closeError) => {
+        const error = syncError ?? closeError;
+        if (!error) return resolve();
+        fs.rm(tmpPath, { force: true }, () => reject(error));
+      });
+    });
+  });
+}
+
+/** Opened (new, owner only) and written whole; the caller syncs and closes it. */
+function writeUnsynced(tmpPath: string, bytes: Uint8Array): number {
+  const fd = fs.openSync(tmpPath, 'wx', 0o600);
+  try {
+    for (let written = 0; written < bytes.length;) written += fs.writeSync(fd, bytes, written);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -16,11 +16,11 @@ export interface ServerProcess {
 }
 
 /**
- * How the server is started: as the systemd unit does (`node server/run.mjs start`, one process,
+ * How the server is started: as the systemd unit does (`node server/run.cjs start`, one process,
  * so signals reach it), or as the quick start does (`npm start`, in a process group of its own,
  * which a stop signals whole, since npm does not pass signals on).
  */
-export type StartCommand = 'run.mjs' | 'npm start';
+export type StartCommand = 'run.cjs' | 'npm start';
 
 /**
  * The real server in a process of its own, on a free loopback port; ready when it prints its
@@ -30,10 +30,10 @@ export async function startServerProcess(
   dataDir: string,
   env: Record<string, string> = {},
   readyLine?: string,
-  command: StartCommand = 'run.mjs',
+  command: StartCommand = 'run.cjs',
 ): Promise<ServerProcess> {
   const viaNpm = command === 'npm start';
-  const [program, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, ['server/run.mjs', 'start']];
+  const [program, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, ['server/run.cjs', 'start']];
   const child = spawn(program, args, {
     cwd: repoRoot,
     detached: viaNpm,

@@ -1,4 +1,4 @@
-import { ElementRef, inject } from '@angular/core';
+import { ElementRef, inject, signal } from '@angular/core';
 
 import type { SubmitReply } from '../../../contract/replies';
 import { injectPageRequests } from '../api/request-flow';
@@ -35,6 +35,8 @@ export class EntryForm {
   /** The position sent with the entry: the cached fix as "Submit" was tapped, 0 without one. */
   latitude = 0;
   longitude = 0;
+  /** True from "Submit" sending the entry until its outcome: going back then changes nothing. */
+  readonly sending = signal(false);
 
   constructor(private readonly submission: ApiRequest<SubmitReply>) {}
 
@@ -62,6 +64,7 @@ export class EntryForm {
       }
     }
 
+    this.sending.set(true);
     this.requests.send(this.submission, {
       values: {
         vehicle_id: entry.vehicles.chosenId(),
@@ -73,6 +76,7 @@ export class EntryForm {
       },
       overlay: 'Submitting vehicle details..',
       success: () => void this.nav.pop(),
+      settled: () => this.sending.set(false),
     });
     return true;
   }

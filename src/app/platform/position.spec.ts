@@ -8,11 +8,15 @@ describe('capacitorPositionService', () => {
     const geolocation = {
       getCurrentPosition: (found: PositionCallback, _failed: PositionErrorCallback, options: PositionOptions) => {
         asked.push(options);
-        found({ coords: { latitude: 12.9716, longitude: 77.5946 } } as GeolocationPosition);
+        found({ coords: { latitude: 12.9716, longitude: 77.5946 }, timestamp: 1_766_700_000_000 } as GeolocationPosition);
       },
     };
     vi.stubGlobal('navigator', { ...navigator, geolocation });
-    await expect(capacitorPositionService.currentPosition()).resolves.toEqual({ latitude: 12.9716, longitude: 77.5946 });
+    await expect(capacitorPositionService.currentPosition()).resolves.toEqual({
+      latitude: 12.9716,
+      longitude: 77.5946,
+      timestamp: 1_766_700_000_000,
+    });
     expect(asked).toHaveLength(1);
     const [options] = asked;
     expect([options!.enableHighAccuracy, options!.maximumAge]).toEqual([false, 0]);

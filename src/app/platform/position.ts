@@ -4,6 +4,8 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface Fix {
   latitude: number;
   longitude: number;
+  /** When the fix was taken, in ms since the epoch, as the position service stamps it. */
+  timestamp: number;
 }
 
 /** One-shot current position with the service's default settings. */
@@ -20,8 +22,8 @@ export const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 2 ** 31 - 
 
 export const capacitorPositionService: PositionService = {
   currentPosition: async () => {
-    const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    const { coords, timestamp } = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
+    return { latitude: coords.latitude, longitude: coords.longitude, timestamp };
   },
 };
 

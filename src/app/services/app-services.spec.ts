@@ -41,38 +41,44 @@ describe('AppServices position cache', () => {
   it('gives 0 on the very first call, even when the fix arrives a moment later', async () => {
     const { app, fixes } = setUp();
     expect(app.getGeoLocation('lat')).toBe(0);
-    fixes[0]!.resolve({ latitude: 12.97, longitude: 77.59 });
+    fixes[0]!.resolve({ latitude: 12.97, longitude: 77.59, timestamp: 1000 });
     await settle();
     expect(app.getGeoLocation('lat')).toBe(12.97);
   });
 
-  it('starts one request per call and refreshes only the axis asked for', async () => {
+  it('starts one request per call and keeps each fix whole: both axes from the one that arrived', async () => {
     const { app, fixes, position } = setUp();
     app.getGeoLocation('lat');
     app.getGeoLocation('long');
     expect(position.currentPosition).toHaveBeenCalledTimes(2);
-    fixes[0]!.resolve({ latitude: 1, longitude: 2 });
-    fixes[1]!.resolve({ latitude: 3, longitude: 4 });
+    fixes[0]!.resolve({ latitude: 1, longitude: 2, timestamp: 1000 });
     await settle();
-    expect([app.latitude, app.longitude]).toEqual([1, 4]);
+    // A fix asked for by a latitude call brings its longitude too.
+    expect([app.getGeoLocation('lat'), app.getGeoLocation('long')]).toEqual([1, 2]);
+    fixes[1]!.resolve({ latitude: 3, longitude: 4, timestamp: 2000 });
+    await settle();
+    expect([app.getGeoLocation('lat'), app.getGeoLocation('long')]).toEqual([3, 4]);
   });
 
-  it('lets the last fix to arrive win on its own axis', async () => {
+  it.each([
+    ['a slow older fix arriving last', [2000, 1000], [5, 50]],
+    ['a newer fix arriving last', [1000, 2000], [6, 60]],
+    ['two fixes of the same moment', [1000, 1000], [5, 50]],
+  ] as const)('keeps the newest fix by its time: %s', async (_label, [first, second], kept) => {
     const { app, fixes } = setUp();
     app.getGeoLocation('lat');
-    app.getGeoLocation('lat');
-    fixes[1]!.resolve({ latitude: 5, longitude: 0 });
+    app.getGeoLocation('long');
+    fixes[0]!.resolve({ latitude: 5, longitude: 50, timestamp: first });
     await settle();
-    fixes[0]!.resolve({ latitude: 6, longitude: 0 });
+    fixes[1]!.resolve({ latitude: 6, longitude: 60, timestamp: second });
     await settle();
-    expect(app.latitude).toBe(6);
-    expect(app.longitude).toBe(0);
+    expect([app.getGeoLocation('lat'), app.getGeoLocation('long')]).toEqual(kept);
   });
 
   it('keeps the earlier value when the position service fails, and shows nothing', async () => {
     const { app, fixes, toasts, alerts } = setUp();
     app.getGeoLocation('long');
-    fixes[0]!.resolve({ latitude: 1, longitude: 2 });
+    fixes[0]!.resolve({ latitude: 1, longitude: 2, timestamp: 1000 });
     await settle();
     expect(app.getGeoLocation('long')).toBe(2);
     fixes[1]!.reject(new Error('permission denied'));

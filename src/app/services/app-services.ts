@@ -32,19 +32,27 @@ export class AppServices {
 
   latitude = 0;
   longitude = 0;
+  /** When the fix the cache holds was taken; both axes always come from that one fix. */
+  private fixTime = Number.NEGATIVE_INFINITY;
   checkVersion = true;
 
   getUser(): SessionUser | undefined {
     return parseSessionUser(this.store.get(SESSION_KEY));
   }
 
-  /** The cached value of the axis; starts a refresh of that axis only. */
+  /**
+   * The cached value of the axis; starts a refresh. Fixes arrive in any order, so the cache takes
+   * a fix whole, and only one taken later than the fix it holds: a slow old fix never pairs its
+   * latitude with another's longitude nor replaces a newer one.
+   */
   getGeoLocation(axis: Axis | string): number {
     const cached = axis === 'lat' ? this.latitude : this.longitude;
     this.position.currentPosition().then(
       (fix) => {
-        if (axis === 'lat') this.latitude = fix.latitude;
-        else this.longitude = fix.longitude;
+        if (!(fix.timestamp > this.fixTime)) return;
+        this.fixTime = fix.timestamp;
+        this.latitude = fix.latitude;
+        this.longitude = fix.longitude;
       },
       () => undefined,
     );

@@ -1,5 +1,7 @@
-import { Injectable, Type } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+
+import { LeaveGuards } from './leaving/leave-guards';
 
 export type NavParamsMap = Record<string, unknown>;
 
@@ -7,6 +9,7 @@ export type NavParamsMap = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class AppNav {
   private nav: IonNav | undefined;
+  private readonly guards = inject(LeaveGuards);
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -18,6 +21,32 @@ export class AppNav {
 
   pop(): Promise<boolean> {
     return this.stack().pop();
+  }
+
+  /**
+   * Going back as the user does (the title bar's back control, the back button, the browser's
+   * back): the page on top may ask first or stay. A page that closes itself uses `pop`.
+   */
+  async back(): Promise<boolean> {
+    return (await this.mayLeaveTop()) && this.pop();
+  }
+
+  /** Whether the page on top lets the user go back from it now; it may ask first. */
+  async mayLeaveTop(): Promise<boolean> {
+    const view = await this.stack().getActive();
+    return this.guards.mayLeave(view?.element);
+  }
+
+  /** How many pages the stack holds above the root. */
+  async depth(): Promise<number> {
+    let depth = 0;
+    while (await this.stack().getByIndex(depth + 1)) depth++;
+    return depth;
+  }
+
+  /** Calls `listener` after every change of the stack: a push, a pop, a new root. */
+  onChange(listener: () => void): void {
+    this.stack().ionNavDidChange.subscribe(listener);
   }
 
   setRoot(page: Type<unknown>, params?: NavParamsMap): Promise<boolean> {

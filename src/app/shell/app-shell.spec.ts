@@ -11,6 +11,7 @@ import { ConnectivityMonitor } from '../connectivity/connectivity-monitor';
 import { AppShell } from './app-shell';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
+import { BrowserHistory } from './browser-history';
 import { ModalPages } from './modal-pages';
 
 /** Builds the shell on a device whose store holds the given keys; every step it takes goes to `steps`. */
@@ -44,6 +45,7 @@ async function startShell(stored: Record<string, string>, signInShown: Promise<u
       { provide: ModalPages, useValue: { open: (name: string) => (steps.push(`open ${name}`), signInShown) } },
       { provide: MenuController, useValue: menu },
       { provide: AppNav, useValue: nav },
+      { provide: BrowserHistory, useValue: { follow: vi.fn() } },
     ],
   });
   await TestBed.inject(DeviceStore).load();

@@ -12,6 +12,8 @@ import { ConnectivityMonitor } from '../connectivity/connectivity-monitor';
 import { AppMenu } from './menu/app-menu';
 import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
+import { BrowserHistory } from './browser-history';
+import { LeaveGuards } from './leaving/leave-guards';
 import { APP_VERSION_LABEL } from './app-version';
 import { ModalPages } from './modal-pages';
 import { prefetchOfflinePage } from '../connectivity/offline-page-prefetch';
@@ -41,6 +43,9 @@ export class AppShell implements AfterViewInit {
   private readonly backButton = inject(BackButtonPolicy);
   private readonly document = inject(DOCUMENT);
   private readonly signOut = inject(SignOut);
+  private readonly browserHistory = inject(BrowserHistory);
+  /** Swiping back cannot ask first, so it is off while a page that may ask is on the stack. */
+  readonly swipeBack = inject(LeaveGuards).noneGuarded;
 
   @ViewChild(IonNav) nav!: IonNav;
 
@@ -75,6 +80,7 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.appNav.attach(this.nav);
+    this.browserHistory.follow(() => this.backButton.onBackButton());
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
     // index.html draws its plain sign-in form only when no session is stored, and its plain

@@ -14,7 +14,7 @@ class DeeperPage {}
 function setUp(top: unknown = DashboardPage) {
   const clock = { now: 100_000 };
   const menu = { open: false, isOpen: vi.fn(async () => menu.open), close: vi.fn(async () => true) };
-  const nav = { activePage: vi.fn(async () => top), pop: vi.fn(async () => true) };
+  const nav = { activePage: vi.fn(async () => top), pop: vi.fn(async () => true), mayLeaveTop: vi.fn(async () => true) };
   const device = { exit: vi.fn(), takeOverBackButton: vi.fn() };
   const app = { toaster: vi.fn(() => false) };
   const backButton = { subscribeWithPriority: vi.fn() };
@@ -95,6 +95,14 @@ describe('BackButtonPolicy', () => {
     expect(nav.pop).toHaveBeenCalledTimes(2);
     expect(app.toaster).not.toHaveBeenCalled();
     expect(device.exit).not.toHaveBeenCalled();
+  });
+
+  it('leaves a page that keeps the user (it asked first, or is busy) where it is', async () => {
+    const { pressAt, nav, app, device } = setUp(DeeperPage);
+    nav.mayLeaveTop.mockResolvedValue(false);
+    await pressAt(100_000);
+    expect(nav.mayLeaveTop).toHaveBeenCalledTimes(1);
+    expect([nav.pop, app.toaster, device.exit].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });
 

@@ -60,6 +60,8 @@ export class BackButtonPolicy {
       }
       return;
     }
+    // A page holding work may ask first, or stay while it is being sent.
+    if (!(await this.nav.mayLeaveTop())) return;
     // What is left of the popped page's popovers and viewer goes with it, also beneath a modal page.
     await Promise.all(overlays.filter((overlay) => overlay.matches(CLOSED_BY_BACK)).map((overlay) => overlay.dismiss()));
     await this.nav.pop();

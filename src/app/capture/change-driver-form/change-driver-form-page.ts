@@ -10,6 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { AppServices } from '../../services/app-services';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
+import { EntryLeaving } from '../entry-leaving';
 import { PageHeader } from '../../shell/page-header';
 import { PhotoCount } from '../photo-count/photo-count';
 import { PhotoRow } from '../photo-slots/photo-row';
@@ -62,6 +63,8 @@ export class ChangeDriverFormPage implements OnInit {
 
   /** The car and meter photographs, by slot. */
   readonly photos = new PhotoValues(CHANGE_DRIVER_SLOTS);
+  /** Going back asks first while photographs would be lost, and does nothing while the entry is sent. */
+  readonly leaving = new EntryLeaving(this.photos, this.entry.sending);
 
   constructor() {
     this.loadVehicles();

@@ -9,6 +9,7 @@ import { AppServices } from '../../services/app-services';
 import { textOf } from '../../../../contract/reply-checks';
 import { REQUESTS } from '../../api/requests';
 import { EntryForm } from '../entry-form';
+import { EntryLeaving } from '../entry-leaving';
 import { PageHeader } from '../../shell/page-header';
 import { PhotoCount } from '../photo-count/photo-count';
 import { PhotoRow } from '../photo-slots/photo-row';
@@ -52,6 +53,8 @@ export class RelieveFormPage implements OnInit {
   private readonly tyres = computed(() => this.running()?.tyres ?? NO_TYRES);
   /** The eleven photographs, by slot. */
   readonly photos = new PhotoValues(RELIEVE_SLOTS);
+  /** Going back asks first while photographs would be lost, and does nothing while the entry is sent. */
+  readonly leaving = new EntryLeaving(this.photos, this.entry.sending);
 
   constructor() {
     this.loadVehicles();

@@ -5,7 +5,7 @@ import { AppNav } from '../../shell/app-nav';
 import { ApiClient, TransportError } from '../../api/api-client';
 import { DeviceStore } from '../../session/device-store';
 import { LoadingOverlays } from '../../overlays/loading-overlays';
-import { PhotoRecord, EntryDetailPage } from './entry-detail-page';
+import { NO_IMAGE, PhotoRecord, EntryDetailPage } from './entry-detail-page';
 
 const RECORDS: PhotoRecord[] = [
   { created_date: '23 Dec 2026 09:10', car_front: 'front-3.jpg', car_meter: 'meter-3.jpg' },
@@ -160,15 +160,18 @@ describe('EntryDetailPage loading', () => {
   });
 });
 
-describe('EntryDetailPage image address', () => {
+describe('EntryDetailPage photo address', () => {
+  const record: PhotoRecord = { created_date: 'x', car_front: 'front-3.jpg', stepney: '', car_meter: null };
   it.each([
-    ['a file name', 'car_front', 'http://photos.test/upload/front-3.jpg'],
-    ['an empty field', 'stepney', 'http://photos.test/upload/'],
-    ['a missing field', 'battery', 'http://photos.test/upload/'],
-  ])('%s: the prefix followed directly by the field', async (_label, field, address) => {
+    ['a file name', { label: 'Car Front Side', field: 'car_front', fallback: false }, 'http://photos.test/upload/front-3.jpg'],
+    // Asking for the prefix alone only earns a 404: nothing is asked, and the card shows what a failed picture shows.
+    ['an empty name', { label: 'Stepney Wheel', field: 'stepney', fallback: false }, null],
+    ['a missing name', { label: 'Battery', field: 'battery', fallback: false }, null],
+    ['no meter photograph: the stand-in at once', { label: 'Car Meter', field: 'car_meter', fallback: true }, NO_IMAGE],
+  ])('%s: the prefix followed directly by the name, or nothing to ask for', async (_label, card, address) => {
     const { page } = openPage({ type: 'relieve_driver', det_id: 1, vehicle_id: 2 });
     page.ngOnInit();
     await settle();
-    expect(page.imageAddress({ created_date: 'x', car_front: 'front-3.jpg', stepney: '' }, field)).toBe(address);
+    expect(page.photoSource(record, card)).toBe(address);
   });
 });

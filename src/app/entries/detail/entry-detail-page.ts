@@ -92,15 +92,22 @@ export class EntryDetailPage implements OnInit {
     });
   }
 
-  /** The stored photograph's address: the reply's prefix followed directly by the file name. */
-  imageAddress(record: PhotoRecord, field: string): string {
-    const fileName = record[field];
-    return `${this.entry()?.image_url ?? ''}${fileName === undefined || fileName === null ? '' : String(fileName)}`;
+  /**
+   * The stored photograph's address: the reply's prefix followed directly by the file name. With
+   * no name there is nothing to ask the server for: the meter's card shows its stand-in at once,
+   * another card what a picture that failed to load shows.
+   */
+  photoSource(record: PhotoRecord, card: DetailCard): string | null {
+    const fileName = record[card.field];
+    if (fileName === undefined || fileName === null || fileName === '') return card.fallback ? NO_IMAGE : null;
+    return `${this.entry()?.image_url ?? ''}${String(fileName)}`;
   }
 
   /** Full screen shows what the card shows, the stand-in picture included. */
   async openViewer(event: Event, label: string, record: PhotoRecord): Promise<void> {
     const img = (event.currentTarget as HTMLElement | null)?.querySelector('img');
+    // A slide with no photograph has nothing to show full screen.
+    if (!img?.getAttribute('src')) return;
     const title = `${label} · ${record.created_date}`;
     const modal = await this.modals.create({
       component: PhotoViewerComponent,
