@@ -101,7 +101,12 @@ test('every tappable control on every screen is at least 48 × 48', async ({ con
   await expect(page.locator('ion-toast')).toBeVisible();
   await measure('relieve form, toast');
   await noToast();
+  // With a photograph taken, back asks first.
   await relieve.locator('ion-back-button').click();
+  const discard = page.locator('ion-alert', { hasText: 'Discard this entry?' });
+  await expect(discard).toBeVisible();
+  await measure('discard question');
+  await discard.getByRole('button', { name: 'Discard', exact: true }).click();
   await expect(relieve).toHaveCount(0);
 
   // The change-driver form: SIM status, a refused verification's alert, then the photo rows.
