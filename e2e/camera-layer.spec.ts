@@ -1,7 +1,7 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
-import { expectAccessible, signIn } from './support/app';
+import { expectAccessible, pressBack, settled, signIn } from './support/app';
 import { cameraLayer, cameraRunning } from './support/camera';
 
 const PREFIX = 'data:image/jpeg;base64,';
@@ -64,4 +64,24 @@ test('the camera shows the live picture, takes, retakes and uses a photograph fi
   expect([picture.width, picture.height]).toEqual([700, 394]);
   // Once closed, the camera is let go.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+});
+
+test("back closes the camera and keeps the form, the browser's back as the phone's key", async ({ page }) => {
+  const form = await openRelieveForm(page);
+  // The slot stays empty: no photograph, and so no question on the way out.
+  const previews = form.locator('img.preview');
+  for (const back of [() => pressBack(page), () => page.goBack()]) {
+    await form.getByRole('button', { name: 'Take photo: Car Meter' }).click();
+    await cameraRunning(page);
+    await back();
+    await expect(cameraLayer(page)).toHaveCount(0);
+    await settled(page);
+    await expect(form).toBeVisible();
+    await expect(form.getByText('Image Upload')).toBeVisible();
+    await expect(previews).toHaveCount(0);
+  }
+  // The form's own history entry is still there: the next back leaves it for the list.
+  await page.goBack();
+  await expect(form).toHaveCount(0);
+  await expect(page.locator('page-vehicle-details')).toBeVisible();
 });

@@ -80,7 +80,9 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.appNav.attach(this.nav);
-    this.browserHistory.follow(() => this.backButton.onBackButton());
+    // The browser's back goes the way of the hardware key, so that whatever takes the key first
+    // (the camera layer, Ionic's own overlays) takes the browser's back too.
+    this.browserHistory.follow(async () => void this.document.dispatchEvent(new Event('backbutton')));
     // The splash of index.html covers the page until the shell exists, and not a moment longer.
     this.document.getElementById('splash')?.remove();
     // index.html draws its plain sign-in form only when no session is stored, and its plain
