@@ -1,22 +1,10 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, expect, test } from '@playwright/test';
 import jpeg from 'jpeg-js';
 
-import { expectAccessible, pressBack, settled, signIn } from './support/app';
-import { cameraLayer, cameraRunning } from './support/camera';
+import { expectAccessible, pressBack, settled } from './support/app';
+import { cameraLayer, cameraRunning, openRelieveForm } from './support/camera';
 
 const PREFIX = 'data:image/jpeg;base64,';
-
-async function openRelieveForm(page: Page): Promise<Locator> {
-  await signIn(page, 'demo');
-  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
-  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
-  const form = page.locator('page-vehicle-details-process');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await form.locator('ion-input').first().locator('input').fill('dzire 01');
-  await form.locator('.suggestions ion-item').first().click();
-  await expect(form.getByText('Image Upload')).toBeVisible();
-  return form;
-}
 
 /** The button's box is at least 48 × 48. */
 async function expectThumbSized(button: Locator): Promise<void> {

@@ -1,7 +1,7 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { expectAccessible, signIn } from './support/app';
-import { cameraLayer } from './support/camera';
+import { expectAccessible } from './support/app';
+import { cameraLayer, openRelieveForm } from './support/camera';
 import { chromiumPath } from './support/environment';
 
 // The camera is not granted and the browser's question is answered "Block": Chromium's fake camera
@@ -10,18 +10,6 @@ test.use({
   permissions: ['geolocation'],
   launchOptions: { executablePath: chromiumPath(), args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] },
 });
-
-async function openRelieveForm(page: Page): Promise<Locator> {
-  await signIn(page, 'demo');
-  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
-  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
-  const form = page.locator('page-vehicle-details-process');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await form.locator('ion-input').first().locator('input').fill('dzire 01');
-  await form.locator('.suggestions ion-item').first().click();
-  await expect(form.getByText('Image Upload')).toBeVisible();
-  return form;
-}
 
 test('a refused camera says so, closes with "Close", and leaves the slot as it was', async ({ page }) => {
   const form = await openRelieveForm(page);

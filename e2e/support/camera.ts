@@ -1,5 +1,7 @@
 import { Locator, Page, expect } from '@playwright/test';
 
+import { signIn } from './app';
+
 /** The app's own camera layer, over the whole screen. */
 export function cameraLayer(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Camera' });
@@ -29,4 +31,17 @@ export async function takePhoto(page: Page, form: Locator, label: string, second
   const preview = form.locator(`img.preview[alt="${label}"]`);
   await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
   return (await preview.getAttribute('src')) ?? '';
+}
+
+/** Signed in as the demo user, a relieve form with its vehicle picked: the photo rows show. */
+export async function openRelieveForm(page: Page): Promise<Locator> {
+  await signIn(page, 'demo');
+  await page.locator('page-home button.tile', { hasText: 'Relieve Entry' }).click();
+  await page.locator('page-vehicle-details').getByRole('button', { name: 'Add entry' }).click();
+  const form = page.locator('page-vehicle-details-process');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await form.locator('ion-input').first().locator('input').fill('dzire 01');
+  await form.locator('.suggestions ion-item').first().click();
+  await expect(form.getByText('Image Upload')).toBeVisible();
+  return form;
 }
