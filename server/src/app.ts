@@ -149,7 +149,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy);
   strictTransportSecurity(app);
-  const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log);
+  // One log of each fault of the machine for the whole process, whichever part of it meets the fault.
+  const faults = new MachineFaults(app.log, db);
+  app.addHook('onClose', async () => faults.close());
+  const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log, faults);
   ctx.photoChecks = photoChecks;
   const seedDemoLater = async () => {
     const seeded = await seedDemoIfEmpty(ctx, settings.demoPassword);
@@ -183,9 +186,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, credentials: true, methods: ['GET', 'POST'] });
   }
-  // One log of each fault of the machine for the whole process, whichever part of it meets the fault.
-  const faults = new MachineFaults(app.log, db);
-  app.addHook('onClose', async () => faults.close());
   await app.register(async (api) => apiEndpoint(api, ctx, faults));
   await app.register(async (office) => officeRoutes(office, ctx, faults));
   await photoFilesRoute(app, photos);

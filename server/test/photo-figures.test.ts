@@ -25,6 +25,17 @@ describe('the default limits on the demo photographs and on spoilt copies of the
 });
 
 describe('near-identical pictures', () => {
+  // The hashes of photographs checked earlier are compared with new ones: the same picture must keep its hash.
+  it.each([
+    ['front_right_wheel', 0, '30c8e4b2b2b2c448'],
+    ['stepney', 1, '86b2acceceacb286'],
+    ['battery', 0, '500be8d4d4e8e807'],
+    ['car_right', 1, '0c508d8cc2e66691'],
+    ['car_meter', 0, '9a2d66525276249c'],
+  ] as const)('%s %i keeps the hash it was stored with', async (field, variant, stored) => {
+    expect((await measurePhoto(demoPhoto(field, variant))).hash).toBe(stored);
+  });
+
   it('an enlarged, recompressed copy stays within the distance; every other demo photograph of a set is farther', async () => {
     for (const [name, bytes] of demo) {
       const hash = (await measurePhoto(bytes)).hash;

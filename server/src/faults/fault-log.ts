@@ -13,8 +13,8 @@ const MINUTE_MS = 60_000;
 
 /**
  * Logs a fault of the machine that every request would otherwise log with a stack: once when it
- * begins, then the count of requests it refused each minute, then once when it is over, which
- * `recovered` tells (by default: a minute went by without a failure).
+ * begins, then the count of requests it refused each minute, then once when it is over: a minute
+ * went by without a failure, and `recovered` (if given) says so too.
  */
 export class FaultLog {
   private since: number | undefined;
@@ -47,7 +47,8 @@ export class FaultLog {
     const failures = this.inMinute;
     this.inMinute = 0;
     if (failures > 0) this.log.warn({ failures }, `${failures} ${this.words.still}`);
-    const over = this.recovered ? await this.recovered().catch(() => false) : failures === 0;
+    // Both: a locked SQLite file answers a read while every write still fails.
+    const over = failures === 0 && (this.recovered ? await this.recovered().catch(() => false) : true);
     if (!over || this.since === undefined) return;
     clearInterval(this.timer);
     this.log.warn({ refused: this.total, seconds: Math.round((Date.now() - this.since) / 1000) }, this.words.ended);

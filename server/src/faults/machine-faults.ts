@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SqlDatabase } from '../db/sql';
 import { FaultLog } from './fault-log';
-import { machineFault } from './fault-kinds';
+import { type MachineFault, machineFault } from './fault-kinds';
 
 export const FAULT_MESSAGES = {
   noRoomForEntry: 'The server has no room to store this entry. Nothing was saved.',
@@ -33,16 +33,22 @@ export class MachineFaults {
 
   /** The refusal to send for an error that is the machine's state, logged as such; otherwise undefined. */
   refusalFor(error: unknown, storesEntry: boolean): string | undefined {
-    switch (machineFault(error)) {
+    switch (this.note(error)) {
       case 'no-space':
-        this.disk.failed(error);
         return storesEntry ? FAULT_MESSAGES.noRoomForEntry : FAULT_MESSAGES.noRoom;
       case 'database-unreachable':
-        this.database.failed(error);
         return FAULT_MESSAGES.databaseUnreachable;
       default:
         return undefined;
     }
+  }
+
+  /** Logs an error that is the machine's state in its fault's log and says which; undefined for any other error. */
+  note(error: unknown): MachineFault | undefined {
+    const fault = machineFault(error);
+    if (fault === 'no-space') this.disk.failed(error);
+    if (fault === 'database-unreachable') this.database.failed(error);
+    return fault;
   }
 
   close(): void {

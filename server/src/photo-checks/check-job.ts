@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SqlDatabase } from '../db/sql';
+import type { MachineFaults } from '../faults/machine-faults';
 import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCheckSettings } from '../settings';
 import { checkEntry, type CheckTools } from './check-entry';
@@ -8,6 +9,8 @@ import { CheckStore } from './check-store';
 /** How often entries left unchecked (a process that stopped mid-way, another one's) are looked for. */
 const SWEEP_MS = 60_000;
 const SWEEP_BATCH = 200;
+/** After a fault of the machine (a locked or lost database): tried again this soon, quietly. */
+const RETRY_MS = 5_000;
 
 /**
  * The background checks of stored photographs. An entry is queued once it has committed (the
@@ -24,6 +27,7 @@ export class PhotoCheckJob {
   private running = 0;
   private closed = false;
   private sweepTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
 
   constructor(
@@ -32,6 +36,9 @@ export class PhotoCheckJob {
     private readonly limits: PhotoCheckSettings,
     now: () => number,
     private readonly log: Pick<FastifyBaseLogger, 'error'>,
+    /** A locked or lost database, a full disk: logged once for the process, and the next sweep tries again. */
+    private readonly faults: Pick<MachineFaults, 'note'>,
+    private readonly retryMs = RETRY_MS,
   ) {
     this.tools = { db, store: new CheckStore(db), photos, limits, now };
   }
@@ -73,6 +80,7 @@ export class PhotoCheckJob {
   async close(): Promise<void> {
     this.closed = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    clearTimeout(this.retryTimer);
     this.queue.length = 0;
     await this.idle();
   }
@@ -83,7 +91,7 @@ export class PhotoCheckJob {
       if (this.queue.length === 0 && this.running === 0) await this.tools.store.advanceProgress(this.tools.now());
       for (const id of await this.tools.store.unchecked(SWEEP_BATCH)) this.entryStored(id);
     } catch (error) {
-      if (!this.closed) this.log.error({ err: error }, 'looking for unchecked photographs failed');
+      this.failed(error, 'looking for unchecked photographs failed');
     }
   }
 
@@ -94,7 +102,7 @@ export class PhotoCheckJob {
       void checkEntry(this.tools, id)
         .catch((error: unknown) => {
           // Left unchecked: the next sweep tries again.
-          if (!this.closed) this.log.error({ err: error }, 'checking the photographs of an entry failed');
+          this.failed(error, 'checking the photographs of an entry failed');
         })
         .finally(() => {
           this.running--;
@@ -104,6 +112,20 @@ export class PhotoCheckJob {
         });
     }
     if (this.running === 0 && this.queue.length === 0) this.wakeIdle();
+  }
+
+  private failed(error: unknown, what: string): void {
+    if (this.closed) return;
+    if (!this.faults.note(error)) {
+      this.log.error({ err: error }, what);
+      return;
+    }
+    // The fault's own log has a line for it; the entries left unchecked are found again once it is over.
+    this.retryTimer ??= setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.sweep();
+    }, this.retryMs);
+    this.retryTimer.unref();
   }
 
   private wakeIdle(): void {

@@ -43,10 +43,18 @@ function neighbours(value: number, width: number, radius: number): number[] {
   return found;
 }
 
-/** Bits in which two hashes differ. */
+/**
+ * Bits in which two hashes differ: in two 32-bit halves, as numbers (every candidate of every
+ * photograph is compared; a BigInt per hash made that the check's largest cost on its thread).
+ */
 export function hashDistance(a: string, b: string): number {
-  let diff = hashValue(a) ^ hashValue(b);
-  let bits = 0;
-  for (; diff; bits++) diff &= diff - 1n;
-  return bits;
+  return (
+    bitCount(parseInt(a.slice(0, 8), 16) ^ parseInt(b.slice(0, 8), 16)) + bitCount(parseInt(a.slice(8), 16) ^ parseInt(b.slice(8), 16))
+  );
+}
+
+function bitCount(value: number): number {
+  let v = value - ((value >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
 }

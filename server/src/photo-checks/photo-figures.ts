@@ -31,19 +31,26 @@ export interface PhotoFigures {
  */
 const MEASURED_SIDE = 320;
 
-/** Measures a JPEG; throws when it cannot be decoded. */
+/**
+ * Measures a JPEG; throws when it cannot be decoded. Two decodes, one after the other (a check
+ * takes one processor, not two, from the submissions it shares the machine with):
+ * - the hash's 9 × 8 copy comes from libjpeg's 1/8-scale decode, which reads the coefficients but
+ *   computes almost nothing. Its values are what every stored hash was made of: a 9 × 8 copy
+ *   taken from the measured copy instead differs in up to 6 of the 64 bits on ordinary
+ *   photographs, which would lose "seen before" across the change.
+ * - the measured copy is made small in colour and turned grey after that (greying every pixel of
+ *   the full picture cost more than the decode). Sharpness moves by up to 3 %, brightness by a
+ *   hundredth, the highlights by one step: far inside the margins of the limits.
+ */
 export async function measurePhoto(bytes: Buffer): Promise<PhotoFigures> {
   const sharp = await loadSharp();
-  const grey = sharp(bytes, { failOn: 'error' }).rotate().greyscale();
-  const [hashPixels, copy] = await Promise.all([
-    grey.clone().resize(9, 8, { fit: 'fill' }).raw().toBuffer(),
-    grey
-      .clone()
-      .resize(MEASURED_SIDE, MEASURED_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .raw()
-      .toBuffer({ resolveWithObject: true }),
-  ]);
-  const { data, info } = copy;
+  const hashPixels = await sharp(bytes, { failOn: 'error' }).rotate().greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
+  const { data, info } = await sharp(bytes, { failOn: 'error' })
+    .rotate()
+    .resize(MEASURED_SIDE, MEASURED_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const histogram = histogramOf(data);
   const low = percentile(histogram, data.length, 0.01);
   const high = percentile(histogram, data.length, 0.99);
@@ -69,7 +76,7 @@ function differenceHash(pixels: Buffer): string {
 
 function histogramOf(pixels: Buffer): Uint32Array {
   const histogram = new Uint32Array(256);
-  for (const value of pixels) histogram[value]!++;
+  for (let at = 0; at < pixels.length; at++) histogram[pixels[at] as number]!++;
   return histogram;
 }
 
