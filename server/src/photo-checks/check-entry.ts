@@ -41,10 +41,15 @@ export async function checkEntry(tools: CheckTools, entryId: number): Promise<bo
       ];
       const flaggedSeen = new Set<string>();
       // Inside the write lock: an entry checked at the same moment elsewhere is seen by one of the two.
-      for (const photo of photos) {
-        if (!photo.figures) continue;
-        const candidates = await store.candidates(tx, photo.figures.hash, limits.seenDistance);
-        for (const match of seenBeforeMatches(entry, photo.field, photo.figures.hash, candidates, limits)) {
+      const measured = photos.flatMap((photo) => (photo.figures ? [{ field: photo.field, hash: photo.figures.hash }] : []));
+      const found = await store.candidatesOfEach(
+        tx,
+        measured.map((photo) => photo.hash),
+        limits.seenDistance,
+      );
+      for (const [index, photo] of measured.entries()) {
+        const candidates = found[index] ?? [];
+        for (const match of seenBeforeMatches(entry, photo.field, photo.hash, candidates, limits)) {
           const key = `${match.flagged.entryId}:${match.flagged.field}`;
           if (flaggedSeen.has(key)) continue;
           const onThisEntry = match.flagged.entryId === entry.id;

@@ -35,17 +35,38 @@ export class CheckStore {
 
   /** Checked photographs whose hash may be within `distance` bits of this one (the caller measures). */
   async candidates(via: SqlExecutor, hash: string, distance: number): Promise<Candidate[]> {
+    const rows = await via.all<Candidate>(`${this.bandLookup()} LIMIT ?`, [...this.probes(hash, distance), CANDIDATE_LIMIT]);
+    return distinct(rows);
+  }
+
+  /** `candidates` of each hash, in one round trip (inside the write transaction of a check). */
+  async candidatesOfEach(via: SqlExecutor, hashes: readonly string[], distance: number): Promise<Candidate[][]> {
+    if (hashes.length === 0) return [];
+    const sql = hashes.map((_, index) => `SELECT * FROM (${this.bandLookup(index)} LIMIT ?) AS lookup${index}`).join(' UNION ALL ');
+    const rows = await via.all<Candidate & { lookup: number }>(
+      sql,
+      hashes.flatMap((hash) => [...this.probes(hash, distance), CANDIDATE_LIMIT]),
+    );
+    const found: Candidate[][] = hashes.map(() => []);
+    for (const { lookup, ...candidate } of rows) found[Number(lookup)]?.push(candidate);
+    return found.map(distinct);
+  }
+
+  /**
+   * UNION ALL of the three bands' lookups (tagged with `lookup` when several are asked at once);
+   * the few rows found in two bands are dropped after: cheaper than the engine's sort.
+   */
+  private bandLookup(lookup?: number): string {
     const { dialect } = this.db;
-    const probes = bandProbes(hash, distance);
+    const tag = lookup === undefined ? '' : `${lookup} AS lookup, `;
     const select = (band: number) =>
-      `SELECT entry_id, field, hash, vehicle_id, created_at FROM photo_checks
+      `SELECT ${tag}entry_id, field, hash, vehicle_id, created_at FROM photo_checks
        WHERE band${band} IS NOT NULL AND ${dialect.inList(`band${band}`)}`;
-    // UNION ALL, the few rows found in two bands are dropped here: cheaper than the engine's sort.
-    const rows = await via.all<Candidate>(`${[0, 1, 2].map(select).join(' UNION ALL ')} LIMIT ?`, [
-      ...probes.map((values) => dialect.list(values)),
-      CANDIDATE_LIMIT,
-    ]);
-    return [...new Map(rows.map((row) => [`${row.entry_id}:${row.field}`, row])).values()];
+    return [0, 1, 2].map(select).join(' UNION ALL ');
+  }
+
+  private probes(hash: string, distance: number): unknown[] {
+    return bandProbes(hash, distance).map((values) => this.db.dialect.list(values));
   }
 
   /** The photograph has a "seen before" flag already. */
@@ -171,4 +192,8 @@ export class CheckStore {
     );
     return row?.n ?? 0;
   }
+}
+
+function distinct<T extends { entry_id: number; field: string }>(rows: readonly T[]): T[] {
+  return [...new Map(rows.map((row) => [`${row.entry_id}:${row.field}`, row])).values()];
 }

@@ -9,7 +9,13 @@ let loaded: Promise<SharpFactory> | undefined;
  * photograph unreadable.
  */
 export function loadSharp(): Promise<SharpFactory> {
-  loaded ??= import('sharp').then((module) => module.default);
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // One libvips thread a picture, on every platform (glibc builds default to one, others to a
+    // thread a processor): a check takes one processor from the submissions, not all of them.
+    // The setting is the process's: the office's thumbnails are made the same way.
+    sharp.concurrency(1);
+    return sharp;
+  });
   return loaded;
 }
 
