@@ -20,6 +20,12 @@ export class ReadCache<K, V> {
    * memory, the many who ask for the same first page at once cause one read of it, not one each.
    * With no memory (`maxEntries` 0) every call reads.
    */
+  /** The value kept for `key` while the database shows no change since it was read; no read is made. */
+  peek(key: K): V | undefined {
+    this.current();
+    return this.values.get(key);
+  }
+
   async through(key: K, read: () => Promise<V>): Promise<V> {
     const before = this.current();
     const known = this.values.get(key);
