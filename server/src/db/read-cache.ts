@@ -12,6 +12,12 @@ export class ReadCache<K, V> {
     private readonly maxEntries = 10_000,
   ) {}
 
+  /** The value kept for `key` while the database shows no change since it was read; no read is made. */
+  peek(key: K): V | undefined {
+    this.current();
+    return this.values.get(key);
+  }
+
   /**
    * The value kept for `key`, or what `read` gives. A value is kept only when the database showed
    * no change from before the read began until it ended, so a write that lands while the read
@@ -20,12 +26,6 @@ export class ReadCache<K, V> {
    * memory, the many who ask for the same first page at once cause one read of it, not one each.
    * With no memory (`maxEntries` 0) every call reads.
    */
-  /** The value kept for `key` while the database shows no change since it was read; no read is made. */
-  peek(key: K): V | undefined {
-    this.current();
-    return this.values.get(key);
-  }
-
   async through(key: K, read: () => Promise<V>): Promise<V> {
     const before = this.current();
     const known = this.values.get(key);
