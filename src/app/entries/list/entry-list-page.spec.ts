@@ -60,6 +60,7 @@ function openList(
     present: vi.fn(async () => undefined),
     style: document.createElement('div').style,
     onWillDismiss: vi.fn(() => new Promise<{ data?: EntryFilter }>(() => undefined)),
+    onDidDismiss: vi.fn(async () => ({})),
   };
   const popovers = { create: vi.fn(async (_options: PopoverOptions) => popover) };
   TestBed.configureTestingModule({
@@ -388,6 +389,23 @@ describe('EntryListPage and the filter the popover hands back', () => {
     await chooseFilter();
     expect(sent).toHaveLength(before);
     expect([page.vehicle_type, page.search_by]).toEqual(['3', 'Swift']);
+  });
+});
+
+describe('EntryListPage and a caret left behind by a text field', () => {
+  it('drops it when the list becomes active and when the filter popover has closed', async () => {
+    // What Chromium reports for a caret whose field is gone from an unselectable page: no ranges.
+    const hidden = { rangeCount: 0, removeAllRanges: vi.fn() };
+    const getSelection = vi.spyOn(document, 'getSelection').mockReturnValue(hidden as unknown as Selection);
+    try {
+      const { page, chooseFilter } = openList();
+      page.ionViewDidEnter();
+      expect(hidden.removeAllRanges).toHaveBeenCalledTimes(1);
+      await chooseFilter(['3', 0, '', 'Swift']);
+      expect(hidden.removeAllRanges).toHaveBeenCalledTimes(2);
+    } finally {
+      getSelection.mockRestore();
+    }
   });
 });
 

@@ -27,6 +27,7 @@ import { AppServices } from '../../services/app-services';
 import { SessionUser } from '../../session/session-user';
 import { EmployeeRow, EntryFilter, FilterId, FilterPopoverParams, VehicleTypeRow } from '../filter/entry-filter';
 import '../../shell/first-screen';
+import { dropHiddenSelection } from './hidden-selection';
 
 addIcons({ add, ellipsisVertical });
 
@@ -141,6 +142,7 @@ export class EntryListPage {
   }
 
   ionViewDidEnter(): void {
+    dropHiddenSelection();
     this.vms = this.getUser();
     this.loadEntryPage();
   }
@@ -252,5 +254,7 @@ export class EntryListPage {
     // "Filter" and "Clear" hand back a filter; a tap outside or the back button hand back none.
     const { data } = await popover.onWillDismiss<EntryFilter>();
     if (data && !this.requests.hasLeft) this.useFilter(data);
+    // The search field's caret outlives the popover.
+    void popover.onDidDismiss().then(() => dropHiddenSelection());
   }
 }
