@@ -121,6 +121,21 @@ describe('card blocks of the grid', () => {
     expect(blocks.map((block) => block.length)).toEqual(sizes);
     expect(blocks.flat()).toEqual(rows);
   });
+  it('hands back the full blocks of an append as they were, and new ones for other rows', () => {
+    const rows = Array.from({ length: CARDS_PER_BLOCK + 3 }, (_, i) => ({ n: i }));
+    const before = cardBlocks(rows);
+    const appended = cardBlocks([...rows, { n: 99 }], before);
+    expect(appended[0]).toBe(before[0]);
+    expect(appended[1]).not.toBe(before[1]);
+    expect(appended[1]).toEqual([...rows.slice(CARDS_PER_BLOCK), { n: 99 }]);
+    // A first page loaded anew: the same places, other rows.
+    const reloaded = cardBlocks(
+      rows.map((row) => ({ ...row })),
+      appended,
+    );
+    expect(reloaded[0]).not.toBe(before[0]);
+    expect(reloaded.flat()).toEqual(rows);
+  });
 });
 
 describe('EntryListPage kinds', () => {
