@@ -37,8 +37,16 @@ export async function pressBack(page: Page): Promise<void> {
 
 /** Fails on any serious or critical accessibility violation of what is on screen. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A page still sliding or fading in (Ionic's transitions are Web Animations) shows its text half
+  // transparent, which is no colour the user is left with: checked once what moves has come to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  for (const v of grave) for (const n of v.nodes) console.log('AXE', JSON.stringify(n.any.map((a) => a.message)), n.html);
   expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 
