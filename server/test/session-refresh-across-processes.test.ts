@@ -44,8 +44,12 @@ describe('a session the server remembers, changed by another process', () => {
         longitude: null,
       });
       expect((await sessions.findActiveByToken(token, now))?.user_id).toBe(userId);
-      // Remembered now: a request is answered without a read.
-      expect(sessions.knownActive(token, now)?.user_id).toBe(userId);
+      // Remembered once read (on PostgreSQL, once the change listener is up): a request is answered without a read.
+      const rememberedAfterARead = async () => {
+        await sessions.findActiveByToken(token, now);
+        return sessions.knownActive(token, now)?.user_id;
+      };
+      await expect.poll(rememberedAfterARead, { timeout: 5000, interval: 10 }).toBe(userId);
 
       inAnotherProcess(dataDir, sql(userId));
 
