@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
-import { SharedSync } from './shared-sync';
+import { SharedSync } from '../util/shared-sync';
+import { SyncError, SyncThread } from '../util/sync-thread';
 import {
   type LeftoverCount,
   PHOTO_FILE_NAME,
@@ -37,7 +38,7 @@ export class PhotoFiles implements PhotoStore {
   constructor(dir: string) {
     this.dir = path.resolve(dir);
     this.tmpDir = path.join(this.dir, 'tmp');
-    this.folderSync = new SharedSync(() => syncDirectory(this.dir));
+    this.folderSync = new SharedSync(syncDirectory.bind(undefined, new SyncThread(), this.dir));
     // Readable by the server's user only, also in a folder made before this rule.
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     ownerOnly(this.dir, 0o700);
@@ -274,13 +275,12 @@ function writeUnsynced(tmpPath: string, bytes: Uint8Array): number {
   return fd;
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
+/** On a thread of its own, not behind the photographs' syncs on the file threads. */
+async function syncDirectory(thread: SyncThread, dir: string): Promise<void> {
   try {
-    await handle.sync();
-  } catch {
+    await thread.sync(dir);
+  } catch (error) {
     // Some file systems refuse to sync a directory; the rename is still atomic there.
-  } finally {
-    await handle.close();
+    if (!(error instanceof SyncError && error.opened)) throw error;
   }
 }
