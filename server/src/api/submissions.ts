@@ -10,7 +10,7 @@ import type { FormFields } from './form-fields';
 import type { SubmitReply } from '../../../contract/replies';
 import { type Reply, refuse, succeed } from './replies';
 
-/** A photograph of a submission, checked and already written (synced) under its temporary name. */
+/** A photograph of a submission, checked and already written (synced), under its temporary name or already its final one. */
 export interface PhotoUpload extends StagedFile {
   field: PhotoField;
   /** SHA-256 of the picture, hex. */

@@ -54,10 +54,10 @@ export class PhotoFiles implements PhotoStore {
     return path.join(this.dir, fileName);
   }
 
-  /** For a photo thread, which writes the file with `writeStagedFileNow`. */
-  reserveStagingFile(): StagedFile {
+  /** For a photo thread, which writes the file with `writeStagedFileNow` and moves it with `placeStagedFileNow`. */
+  reserveStagingFile(): StagedFile & { finalPath: string } {
     const fileName = this.newFileName();
-    return { fileName, staging: this.stagingPath(fileName) };
+    return { fileName, staging: this.stagingPath(fileName), finalPath: this.pathOf(fileName) };
   }
 
   private stagingPath(fileName: string): string {
@@ -81,7 +81,7 @@ export class PhotoFiles implements PhotoStore {
       throwFirstFailure(
         await Promise.allSettled(
           staged.map(async (file) => {
-            await fsp.rename(file.staging, this.pathOf(file.fileName));
+            if (!file.placed) await fsp.rename(file.staging, this.pathOf(file.fileName));
             placed.push(file.fileName);
           }),
         ),
@@ -95,7 +95,7 @@ export class PhotoFiles implements PhotoStore {
   }
 
   async discard(staged: readonly StagedFile[]): Promise<void> {
-    await Promise.all(staged.map((file) => fsp.rm(file.staging, { force: true })));
+    await Promise.all(staged.map((file) => fsp.rm(file.placed ? this.pathOf(file.fileName) : file.staging, { force: true })));
   }
 
   async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {
@@ -261,6 +261,19 @@ export function writeStagedFileThenSync(tmpPath: string, bytes: Uint8Array): Pro
       });
     });
   });
+}
+
+/**
+ * A staged file (written and synced) moved to its final name by the thread that wrote it; on
+ * failure nothing is left. Its name is synced with the others' when the submission is placed.
+ */
+export function placeStagedFileNow(tmpPath: string, finalPath: string): void {
+  try {
+    fs.renameSync(tmpPath, finalPath);
+  } catch (error) {
+    fs.rmSync(tmpPath, { force: true });
+    throw error;
+  }
 }
 
 /** Opened (new, owner only) and written whole; the caller syncs and closes it. */
