@@ -25,8 +25,14 @@ export async function post(
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** Signs in with operation 1 and keeps the session cookie for the load generator. */
-export async function signIn(baseUrl: string, username: string, password: string): Promise<Session> {
+/** What operation 1 hands a phone: the cookies the server set and the record it stores. */
+export interface SignInReply {
+  cookies: { name: string; value: string }[];
+  record: { id: unknown };
+}
+
+/** Operation 1 as the app sends it; throws when the server refuses the sign-in. */
+export async function signInReply(baseUrl: string, username: string, password: string): Promise<SignInReply> {
   const response = await fetch(`${baseUrl}${API_PATH}`, {
     method: 'POST',
     headers: FORM_HEADERS,
@@ -38,11 +44,20 @@ export async function signIn(baseUrl: string, username: string, password: string
       ['process', '1'],
     ]),
   });
-  const reply = (await response.json()) as { status?: unknown; data?: { id?: unknown } };
-  if (!reply.status || reply.data?.id === undefined) throw new Error(`sign-in as ${username} was refused`);
-  const cookie = response.headers
-    .getSetCookie()
-    .map((header) => header.split(';')[0])
-    .join('; ');
-  return { cookie, userId: String(reply.data.id) };
+  const reply = (await response.json()) as { status?: unknown; message?: unknown; data?: { id?: unknown } };
+  if (!reply.status || reply.data?.id === undefined) {
+    throw new Error(`sign-in as ${username} was refused (HTTP ${response.status}): ${JSON.stringify(reply.message)}`);
+  }
+  const cookies = response.headers.getSetCookie().map((header) => {
+    const [pair = ''] = header.split(';');
+    const at = pair.indexOf('=');
+    return { name: pair.slice(0, at), value: pair.slice(at + 1) };
+  });
+  return { cookies, record: reply.data as { id: unknown } };
+}
+
+/** Signs in with operation 1 and keeps the session cookie for the load generator. */
+export async function signIn(baseUrl: string, username: string, password: string): Promise<Session> {
+  const { cookies, record } = await signInReply(baseUrl, username, password);
+  return { cookie: cookies.map(({ name, value }) => `${name}=${value}`).join('; '), userId: String(record.id) };
 }

@@ -31,8 +31,8 @@ export interface Metafile {
  */
 export function committedSources(repoRoot: string, into: string): string {
   mkdirSync(into, { recursive: true });
-  execSync(`git archive HEAD src angular.json package.json tsconfig.json tsconfig.app.json | tar -x -C "${into}"`, { cwd: repoRoot });
-  mkdirSync(path.join(into, 'public'), { recursive: true });
+  // The whole committed tree: the build reads more than src/ (contract/, version.json, public/).
+  execSync(`git archive HEAD | tar -x -C "${into}"`, { cwd: repoRoot });
   symlinkSync(path.join(repoRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
   return into;
 }

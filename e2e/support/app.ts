@@ -57,3 +57,18 @@ export async function settled(page: Page): Promise<void> {
     { polling: 100 },
   );
 }
+
+/**
+ * The side menu swiped in from the screen's left edge, over any page. Dragged with the mouse: a
+ * touch swipe there is also Chromium's own swipe back through the history.
+ */
+export async function swipeMenuOpen(page: Page): Promise<void> {
+  // Ionic takes no swipe while a page or an overlay is still coming or going.
+  await settled(page);
+  await page.mouse.move(4, 420);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, 420);
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false)).toBe(true);
+  await settled(page);
+}

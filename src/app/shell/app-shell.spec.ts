@@ -24,7 +24,7 @@ async function startShell(stored: Record<string, string>, signInShown: Promise<u
     set: vi.fn(async () => undefined),
     clear: vi.fn(async () => undefined),
   };
-  const nav = { setRoot: vi.fn(async () => true), attach: vi.fn() };
+  const nav = { chooseRoot: vi.fn(async () => true), attach: vi.fn() };
   const menu = { close: vi.fn(async () => steps.push('close menu')) };
   TestBed.configureTestingModule({
     providers: [
@@ -119,10 +119,10 @@ describe('AppShell menu', () => {
     expect(steps).toEqual(['close menu', 'open SignInPage']);
   });
 
-  it('a menu entry closes the menu and makes its page the only one on the stack', async () => {
+  it('a menu entry closes the menu and makes its page the new root, as the user chooses it (a form may ask first)', async () => {
     const { shell, nav, menu } = await startShell({ VMS: '{"id":"7"}' });
     shell.openPage(shell.pages[0]!);
     expect(menu.close).toHaveBeenCalled();
-    expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    expect(nav.chooseRoot).toHaveBeenCalledWith(DashboardPage);
   });
 });

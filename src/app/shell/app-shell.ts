@@ -126,7 +126,8 @@ export class AppShell implements AfterViewInit {
 
   openPage(page: MenuEntry): void {
     void this.menu.close();
-    void this.appNav.setRoot(page.component);
+    // A form holding photographs asks first, as it does on back.
+    void this.appNav.chooseRoot(page.component);
   }
 
   logout(): void {
