@@ -11,6 +11,7 @@ export const SIGN_IN_PAGE_SOURCE = 'src/app/sign-in/sign-in-page.ts';
 /** Pages by the source file of their lazy chunk. */
 const PAGE_SOURCES: Record<string, string> = {
   SignInPage: SIGN_IN_PAGE_SOURCE,
+  DashboardPage: 'src/app/dashboard/dashboard-page.ts',
   NoConnectionPage: 'src/app/connectivity/no-connection/no-connection-page.ts',
   EntryListPage: 'src/app/entries/list/entry-list-page.ts',
   EntryFilterPage: 'src/app/entries/filter/entry-filter-page.ts',

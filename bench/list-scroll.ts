@@ -73,14 +73,26 @@ async function wheel(cdp: CDPSession, viewport: { width: number; height: number 
   });
 }
 
-async function swipe(page: Page, cdp: CDPSession, scrollerOf: () => Element | null, input: ScrollInput): Promise<ScrollFrames> {
+/** One gesture as the page saw it, and what the renderer's main thread spent while it ran. */
+type Swipe = ScrollFrames & { busyMs: number };
+
+/** The renderer main thread's time in tasks so far (ms), from Chromium's own counter. */
+async function mainThreadBusy(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+}
+
+async function swipe(page: Page, cdp: CDPSession, scrollerOf: () => Element | null, input: ScrollInput): Promise<Swipe> {
   const viewport = page.viewportSize() ?? { width: 412, height: 823 };
+  await cdp.send('Performance.enable');
   // Both functions run in the page; `__name` stands in for the helper tsx's keepNames adds.
   await page.evaluate(`(() => { const __name = (target) => target; (${startScrollProbe.toString()})(${scrollerOf.toString()}); })()`);
+  const busyBefore = await mainThreadBusy(cdp);
   await (input === 'touch' ? drag(cdp, viewport) : wheel(cdp, viewport));
+  const busyAfter = await mainThreadBusy(cdp);
   const result = await page.evaluate(() => window.__vmsScroll!.stop());
   if (result.scrolledPx < GESTURE.distance / 2) throw new Error(`the swipe moved the list by ${result.scrolledPx} px only`);
-  return result;
+  return { ...result, busyMs: busyAfter - busyBefore };
 }
 
 /** Signs in, opens the relieve list and scrolls in its first 50 pages (unthrottled), then back to the top. */
@@ -111,7 +123,7 @@ function plainScroller(): Element | null {
   return document.querySelector('.scroller');
 }
 
-async function appRound(browser: Browser, url: string, password: string, input: ScrollInput, shot?: string): Promise<ScrollFrames> {
+async function appRound(browser: Browser, url: string, password: string, input: ScrollInput, shot?: string): Promise<Swipe> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -126,7 +138,7 @@ async function appRound(browser: Browser, url: string, password: string, input: 
   }
 }
 
-async function plainRound(browser: Browser, url: string, input: ScrollInput): Promise<ScrollFrames> {
+async function plainRound(browser: Browser, url: string, input: ScrollInput): Promise<Swipe> {
   const context = await coldPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -182,8 +194,8 @@ export async function listScrollSection(options: {
   try {
     const cards = await writePlainList(browser, options.serverUrl, options.demoPassword, options.webRoot);
     for (const input of INPUTS) {
-      const app: ScrollFrames[] = [];
-      const plain: ScrollFrames[] = [];
+      const app: Swipe[] = [];
+      const plain: Swipe[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         options.log(`list scroll, ${input}, round ${round + 1}...`);
         const shot = round === 0 && input === 'touch' ? path.join(os.tmpdir(), 'vms-bench-list-scroll.png') : undefined;
@@ -203,13 +215,15 @@ export async function listScrollSection(options: {
       const share = spread(app.map((r, i) => mean(r.frames) / mean((plain[i] as ScrollFrames).frames)));
       const longTasks = (rounds: ScrollFrames[]) => spread(rounds.map((r) => r.longTaskMs));
       const p95s = (rounds: ScrollFrames[]) => spread(rounds.map((r) => p95(r.frames)));
-      const describe = (rounds: ScrollFrames[]) => {
+      const busy = (rounds: Swipe[]) => spread(rounds.map((r) => r.busyMs / Math.max(1, r.frames.length)));
+      const describe = (rounds: Swipe[]) => {
         const frames = frameTimes(rounds);
         const tasks = longTasks(rounds);
         const worst = p95s(rounds);
+        const thread = busy(rounds);
         return (
           `${ms(frames.median)} a frame (${rangeText(frames, ms)}), p95 ${ms(worst.median)} (${rangeText(worst, ms)}), ` +
-          `long tasks ${ms(tasks.median)} in all (${rangeText(tasks, ms)})`
+          `long tasks ${ms(tasks.median)} in all (${rangeText(tasks, ms)}), main thread ${ms(thread.median)} a frame (${rangeText(thread, ms)})`
         );
       };
       section.rows.push({
@@ -219,7 +233,12 @@ export async function listScrollSection(options: {
         budget: `frame time ≤ ${ratio(SCROLL_BUDGET)} the plain list`,
         verdict: passIf(share.median <= SCROLL_BUDGET),
       });
-      const frameList = (rounds: ScrollFrames[]) => rounds.map((r) => `${r.frames.length} frames, ${ms(mean(r.frames))}`).join('; ');
+      const frameList = (rounds: Swipe[]) =>
+        rounds
+          .map(
+            (r) => `${r.frames.length} frames, ${ms(mean(r.frames))}, main thread ${ms(r.busyMs / Math.max(1, r.frames.length))} a frame`,
+          )
+          .join('; ');
       section.notes.push(
         `${INPUT_TEXT[input]}: app rounds: ${frameList(app)}. Plain list rounds: ${frameList(plain)}.`,
         `Medians: app ${ms(appFrames.median)}, plain ${ms(plainFrames.median)}; frames per round as measured, median of ${ROUNDS}: ${median(app.map((r) => r.frames.length))} and ${median(plain.map((r) => r.frames.length))}.`,
@@ -227,6 +246,7 @@ export async function listScrollSection(options: {
     }
     section.notes.push(
       `Frame time is the mean time between animation frames while the scroll ran; long tasks are the page's own PerformanceObserver entries over 50 ms in that time. ` +
+        `Main thread a frame: the renderer main thread's time in tasks while the scroll ran (Chromium's TaskDuration counter, CPU throttling included) over the frames counted; the frame time stays at the display's 16.7 ms until that nears it. ` +
         `Touch: Input.dispatchTouchEvent, strokes of the finger with a move every 16 ms, held still before lifting, so no fling. Wheel: Input.synthesizeScrollGesture from the mouse. ` +
         `The plain list (${PLAIN_PAGE}, written beside the build) holds the same ${cards} rows of operation 4 as static elements, styled with the computed look of the app's own cards.`,
       '',

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { API_PATH, FORM_HEADERS, post, type Session, signIn } from './lib/api';
 import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../contract/wire';
-import { type LoadResult, runLoad } from './lib/load';
+import { runBodyLoad } from './lib/body-load';
+import type { LoadResult } from './lib/load';
 import { jpegDataUrl, photoLikeJpeg } from './lib/photos';
 import { cpuSince, processCpu } from './lib/process-cpu';
 import { type FloorWrites, writeFloor } from './lib/write-floor';
@@ -89,9 +90,14 @@ export async function relieveSubmission(serverUrl: string, session: Session): Pr
 let sent = 0;
 export function nextBody(submission: Submission): Buffer {
   const body = Buffer.from(submission.template);
+  refillBody(submission, body);
+  return body;
+}
+
+/** Makes a body of the submission (a copy of its template) the next one, in place. */
+function refillBody(submission: Submission, body: Buffer): void {
   const counter = String(++sent % 10 ** COUNTER_DIGITS).padStart(COUNTER_DIGITS, '0');
   for (const offset of submission.counterOffsets) body.write(counter, offset, 'latin1');
-  return body;
 }
 
 export interface ServerRun {
@@ -126,20 +132,16 @@ export async function serverRun(
 ): Promise<ServerRun> {
   let stored = 0;
   const cpuBefore = processCpu(options.serverPid);
-  const result = await runLoad({
+  const result = await runBodyLoad({
     url: `${options.serverUrl}${API_PATH}`,
     connections,
-    duration: options.seconds,
-    requests: [
-      {
-        method: 'POST',
-        headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
-        setupRequest: (request) => ({ ...request, body: nextBody(submission) }),
-        onResponse: (status, body) => {
-          if (status === 200 && body.includes('"status":true')) stored++;
-        },
-      },
-    ],
+    seconds: options.seconds,
+    headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
+    template: submission.template,
+    refill: (body) => refillBody(submission, body),
+    onResponse: (status, body) => {
+      if (status === 200 && body.includes('"status":true')) stored++;
+    },
   });
   const catchUp = await untilQuiet(options.serverPid);
   const cpu = cpuSince(options.serverPid, cpuBefore);

@@ -76,7 +76,7 @@ export async function dashboardThroughputSection(options: {
       value:
         `${perSecond(dashboard.median)} req/s (${rangeText(dashboard, perSecond)}; p99 ${p99.median.toFixed(2)} ms${failed(quietSide) ? `, ${failed(quietSide)} failed` : ''})` +
         ` = ${ratio(share.median)} (${rangeText(share, ratio)})`,
-      reference: `${perSecond(reference.median)} req/s bare Fastify hello-world (${rangeText(reference, perSecond)}), in turn with it`,
+      reference: `${perSecond(reference.median)} req/s bare Fastify hello-world, GET / on as many kept-alive connections (${rangeText(reference, perSecond)}), in turn with it`,
       budget: `≥ ${ratio(THROUGHPUT_BUDGET)}`,
       verdict: failed(quietSide) > 0 ? 'FAIL' : passIf(share.median >= THROUGHPUT_BUDGET),
     });

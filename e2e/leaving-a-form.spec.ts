@@ -1,6 +1,6 @@
 import { Locator, Page, Request, Route, expect, test } from '@playwright/test';
 
-import { pressBack, settled, signIn } from './support/app';
+import { pressBack, settled, signIn, signInForm, swipeMenuOpen, DEMO_PASSWORD } from './support/app';
 import { takePhoto } from './support/camera';
 
 const isApi = (code: number) => (request: Request) =>
@@ -56,6 +56,9 @@ async function verifiedChangeDriverForm(page: Page): Promise<Locator> {
 
 const previews = (form: Locator) => form.locator('img.preview');
 
+/** The depth the current history entry says; the dashboard's entry has none, as on a fresh start. */
+const historyDepth = (page: Page) => page.evaluate(() => (history.state as { vmsDepth?: number } | null)?.vmsDepth ?? 0);
+
 test('a form holding photographs asks before it is left; "Keep editing" and a second back press keep it, "Discard" leaves', async ({
   page,
 }, testInfo) => {
@@ -105,6 +108,76 @@ test('a form holding photographs asks before it is left; "Keep editing" and a se
   await expect(question(page)).toHaveCount(0);
 });
 
+test('the side menu over a form: "Home" asks the same question while photographs would be lost; "LogOut" keeps the form', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const menu = page.locator('ion-menu');
+  const chooseHome = async () => {
+    await swipeMenuOpen(page);
+    await menu.locator('ion-item', { hasText: 'Home' }).click();
+  };
+  await openList(page, 'demo', 'Relieve Entry');
+
+  // Nothing taken yet: "Home" leaves at once, as it always has.
+  let form = await relieveFormWithDetails(page);
+  await chooseHome();
+  await expect(form).toHaveCount(0);
+  await expect(list(page)).toHaveCount(0);
+  await expect(home(page)).toBeVisible();
+  await expect(question(page)).toHaveCount(0);
+
+  await home(page).locator('button.tile', { hasText: 'Relieve Entry' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  form = await relieveFormWithDetails(page);
+  await takePhoto(page, form, 'Front Right Wheel');
+  await settled(page);
+
+  await chooseHome();
+  await expect(question(page)).toBeVisible();
+  await expect(question(page)).toContainText('1 photograph will be lost.');
+  await expect(question(page).getByRole('button')).toHaveText(['Keep editing', 'Discard']);
+  // The menu slides out as the question comes.
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await settled(page);
+  await page.screenshot({ path: testInfo.outputPath('discard-question-from-menu.png') });
+  await question(page).getByRole('button', { name: 'Keep editing' }).click();
+  await expect(question(page)).toHaveCount(0);
+  await settled(page);
+  await expect(form).toBeVisible();
+  await expect(previews(form)).toHaveCount(1);
+  await expect(form.locator('ion-input').first().locator('input')).toHaveValue('Innova 03');
+  await page.screenshot({ path: testInfo.outputPath('after-keep-editing-from-menu.png') });
+
+  // "LogOut" leaves the pages as they are: sign-in opens over the form, which keeps its photograph.
+  await swipeMenuOpen(page);
+  await menu.getByRole('button', { name: 'LogOut' }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+  await expect(question(page)).toHaveCount(0);
+  const signInAgain = signInForm(page);
+  await signInAgain.user.fill('demo');
+  await signInAgain.password.fill(DEMO_PASSWORD);
+  // The dashboard beneath reloads its counts on the sign-in, behind a loading overlay.
+  const counts = page.waitForResponse((response) => isApi(-2)(response.request()));
+  await signInAgain.submit.click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+  await expect(previews(form)).toHaveCount(1);
+  await counts;
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // "Discard" goes where the user asked: a new dashboard, alone on the stack.
+  await chooseHome();
+  await expect(question(page)).toBeVisible();
+  await settled(page);
+  await question(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(list(page)).toHaveCount(0);
+  await expect(home(page)).toHaveCount(1);
+  await expect(home(page)).toBeVisible();
+  await expect(question(page)).toHaveCount(0);
+  await expect.poll(() => historyDepth(page)).toBe(0);
+});
+
 test("the browser's back button is the back button: pages, the question and its second press", async ({ page }) => {
   test.setTimeout(120_000);
   await openList(page, 'demo3', 'Change Drivers');
@@ -144,16 +217,52 @@ test("the browser's back button is the back button: pages, the question and its 
   await settled(page);
 });
 
-test('a reload on a deeper page starts on the dashboard, still signed in', async ({ page }) => {
-  await openList(page, 'demo3', 'Change Drivers');
-  await page.reload();
-  await expect(home(page)).toBeVisible();
-  await expect(page.locator('page-login')).toHaveCount(0);
-  await expect(list(page)).toHaveCount(0);
-  // The entry it reloaded is the root's now: the next page pushed has the entry above it.
-  expect(await page.evaluate(() => (history.state as { vmsDepth?: number } | null)?.vmsDepth ?? 0)).toBe(0);
-  await home(page).locator('button.tile', { hasText: 'Change Drivers' }).click();
-  await expect(list(page).locator('ion-title')).toHaveText('Change Driver Entries');
+test.describe("the browser's back on the dashboard leaves the app", () => {
+  for (const [where, open] of [
+    ['on a fresh start', []],
+    ['after a reload on the entry list', ['list']],
+    ['after a reload on a form above the list', ['list', 'form']],
+    ['after two reloads on the list', ['list', 'reload', 'list']],
+  ] as const) {
+    test(where, async ({ page }) => {
+      // The page the browser showed before the app.
+      expect(page.url()).toBe('about:blank');
+      await signIn(page, 'demo3');
+      let depth = 0;
+      for (const step of open) {
+        if (step === 'list') await home(page).locator('button.tile', { hasText: 'Change Drivers' }).click();
+        if (step === 'form') await addEntry(page, 'page-change-driver-process');
+        if (step === 'reload') await page.reload();
+        depth = step === 'reload' ? 0 : depth + 1;
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        // The page's entry comes once its transition has ended.
+        await expect.poll(() => historyDepth(page)).toBe(depth);
+        await settled(page);
+      }
+      if (open.length > 0) {
+        await page.reload();
+        // Still signed in, on the dashboard alone.
+        await expect(home(page)).toBeVisible();
+        await expect(page.locator('page-login')).toHaveCount(0);
+        await expect(list(page)).toHaveCount(0);
+        await expect.poll(() => historyDepth(page)).toBe(0);
+        await settled(page);
+
+        // Pages pushed after it have their entries above the dashboard's, as ever.
+        await home(page).locator('button.tile', { hasText: 'Change Drivers' }).click();
+        await expect(list(page).locator('ion-title')).toHaveText('Change Driver Entries');
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await expect.poll(() => historyDepth(page)).toBe(1);
+        await settled(page);
+        await page.goBack();
+        await expect(list(page)).toHaveCount(0);
+        await expect(home(page)).toBeVisible();
+        await settled(page);
+      }
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
+    });
+  }
 });
 
 test('back of every kind while the entry is being sent leaves the form and its overlay; the outcome shows as it would', async ({

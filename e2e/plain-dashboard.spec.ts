@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { signIn } from './support/app';
+import { startWithCodeHeld } from './support/code-held';
 
 /** The bodies of the counts requests (operation -2) the page sends, from now on. */
 function countsRequests(page: Page): string[] {
@@ -10,18 +11,6 @@ function countsRequests(page: Page): string[] {
     if (request.method() === 'POST' && new URLSearchParams(body).get('process') === '-2') bodies.push(body);
   });
   return bodies;
-}
-
-/** A start of the app with its code held back, as on a slow phone, until `start` lets it run. */
-async function startWithCodeHeld(page: Page): Promise<() => void> {
-  let start: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (start = resolve));
-  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
-    await started;
-    await route.continue();
-  });
-  await page.goto('/', { waitUntil: 'commit' });
-  return start;
 }
 
 /** Each part of a dashboard: its place and its words. */

@@ -1,6 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { DEMO_PASSWORD, signIn, signInForm } from './support/app';
+import { startWithCodeHeld } from './support/code-held';
 
 /** The form index.html draws before the app's code has run. */
 const plainForm = (page: Page) => {
@@ -13,23 +14,13 @@ const plainForm = (page: Page) => {
   };
 };
 
-/**
- * Opens the app with its code held back, as on a slow phone, until the returned function lets it
- * run. Every POST is counted from the start.
- */
+/** `startWithCodeHeld`, with every POST counted from the start. */
 async function openWithCodeHeld(page: Page): Promise<{ start: () => void; posts: string[] }> {
   const posts: string[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST') posts.push(request.postData() ?? '');
   });
-  let start: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (start = resolve));
-  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
-    await started;
-    await route.continue();
-  });
-  await page.goto('/', { waitUntil: 'commit' });
-  return { start, posts };
+  return { start: await startWithCodeHeld(page), posts };
 }
 
 /** The app's own sign-in page is up and the plain form is gone. */

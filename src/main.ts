@@ -1,6 +1,11 @@
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/shell/app.module';
+import { loadPage } from './app/shell/page-registry';
+
+// index.html found a session and draws its plain dashboard: the app's own is fetched while the app
+// starts, not once the shell asks for it.
+if (document.documentElement.classList.contains('pre-dashboard')) void loadPage('DashboardPage').catch(() => undefined);
 
 platformBrowser()
   .bootstrapModule(AppModule)

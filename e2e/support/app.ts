@@ -37,8 +37,16 @@ export async function pressBack(page: Page): Promise<void> {
 
 /** Fails on any serious or critical accessibility violation of what is on screen. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A page still sliding or fading in (Ionic's transitions are Web Animations) shows its text half
+  // transparent, which is no colour the user is left with: checked once what moves has come to rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  for (const v of grave) for (const n of v.nodes) console.log('AXE', JSON.stringify(n.any.map((a) => a.message)), n.html);
   expect(grave.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 
@@ -56,4 +64,19 @@ export async function settled(page: Page): Promise<void> {
     undefined,
     { polling: 100 },
   );
+}
+
+/**
+ * The side menu swiped in from the screen's left edge, over any page. Dragged with the mouse: a
+ * touch swipe there is also Chromium's own swipe back through the history.
+ */
+export async function swipeMenuOpen(page: Page): Promise<void> {
+  // Ionic takes no swipe while a page or an overlay is still coming or going.
+  await settled(page);
+  await page.mouse.move(4, 420);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, 420);
+  await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false)).toBe(true);
+  await settled(page);
 }

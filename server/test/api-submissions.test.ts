@@ -104,6 +104,20 @@ describe('submit change driver (8)', () => {
     expect(await entryCount(server)).toBe(before + 1);
   });
 
+  it("counts the entry on the dashboard at once, though the day's counts were already asked for", async () => {
+    const counts = async () =>
+      (
+        await client.post([
+          ['process', -2],
+          ['user_id', userId],
+        ])
+      ).body['data'] as { daily_relieve_count: number; daily_change_count: number };
+    const before = await counts();
+    expect(await counts()).toEqual(before);
+    expect((await client.post(changeDriverFields(userId, 4, 8, 'GPS-860104'))).body.status).toBe(true);
+    expect(await counts()).toEqual({ ...before, daily_change_count: before.daily_change_count + 1 });
+  });
+
   it.each([
     ['a device number from another vehicle', () => changeDriverFields(userId, 2, 7, 'GPS-860101'), /device of Innova 02 has changed/],
     ['the driver already on the vehicle', () => changeDriverFields(userId, 1, 34, 'GPS-860101'), /already on/],

@@ -66,7 +66,11 @@ describe.each([
 
   /** What a staged photograph became: its digest and the bytes of its file, or the refusal. */
   const outcome = (staged: Awaited<ReturnType<PhotoDecoder['stage']>>) =>
-    'problem' in staged ? staged : { bytes: fs.readFileSync(staged.staging), digest: staged.digest };
+    'problem' in staged
+      ? staged
+      : { bytes: fs.readFileSync(staged.placed ? path.join(files.dir, staged.fileName) : staged.staging), digest: staged.digest };
+  /** The photograph files, finished and unfinished: a thread moves what it wrote to its final name. */
+  const filesThere = () => [...fs.readdirSync(files.tmpDir), ...fs.readdirSync(files.dir).filter((name) => name !== 'tmp')];
 
   it.each([
     ['a copy of their own', (field: Buffer) => Buffer.from(field)],
@@ -89,7 +93,7 @@ describe.each([
     const threaded = await Promise.all(fields.map((field) => decoder.stage(place(field), LIMIT, files)));
     expect(threaded.map(outcome)).toEqual(fields.map((field) => decodeFormPhoto(field, LIMIT)));
     expect(outcome(threaded[0] as Awaited<ReturnType<PhotoDecoder['stage']>>)).toEqual({ bytes: big, digest: sha256(big) });
-    expect(fs.readdirSync(files.tmpDir)).toHaveLength(1);
+    expect(filesThere()).toHaveLength(1);
     await files.discard(threaded.flatMap((staged) => ('problem' in staged ? [] : [staged])));
   });
 
@@ -101,8 +105,9 @@ describe.each([
     );
     const staged = await Promise.all(pictures.map((picture) => decoder.stage(formEncoded(dataUrl(picture)), LIMIT, files)));
     expect(staged.map(outcome)).toEqual(pictures.map((picture) => ({ bytes: picture, digest: sha256(picture) })));
-    expect(fs.readdirSync(files.tmpDir)).toHaveLength(12);
+    expect(filesThere()).toHaveLength(12);
     await files.discard(staged.flatMap((photo) => ('problem' in photo ? [] : [photo])));
+    expect(filesThere()).toEqual([]);
   });
 
   it('stage through the store itself where it offers no file for a thread to write', async () => {

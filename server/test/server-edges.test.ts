@@ -117,6 +117,35 @@ describe('slow and piled-up connections', () => {
       await server.close();
     }
   });
+
+  it('counts a kept-alive connection only while a request of it is still coming in', async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 2 });
+    const form = 'process=-2&user_id=1';
+    const post = `POST /api/mobileapi.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`;
+    const answered = (socket: net.Socket) =>
+      new Promise<string>((resolve) => socket.once('data', (chunk) => resolve(chunk.toString('latin1').split('\r\n')[0] as string)));
+    const first = await rawExchange(server.url, () => {});
+    const second = await rawExchange(server.url, () => {});
+    try {
+      // Two connections whose requests were answered hold nothing: a third is served.
+      const answers = [answered(first.socket), answered(second.socket)];
+      first.socket.write('GET /uploads/missing.jpg HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      second.socket.write(post + form);
+      expect(await Promise.all(answers)).toEqual(['HTTP/1.1 404 Not Found', 'HTTP/1.1 200 OK']);
+      const third = await rawExchange(server.url, (socket) => socket.write(getRequest));
+      expect(await third.outcome).toBe('HTTP/1.1 404 Not Found');
+      // Their next requests, bodies still coming in, count again: a new connection is turned away.
+      first.socket.write(post);
+      second.socket.write(post);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const fourth = await rawExchange(server.url, (socket) => socket.write(getRequest), 2_000);
+      expect(await fourth.outcome).toBe('closed');
+    } finally {
+      first.socket.destroy();
+      second.socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('reverse proxies', () => {

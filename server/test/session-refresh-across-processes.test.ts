@@ -44,11 +44,19 @@ describe('a session the server remembers, changed by another process', () => {
         longitude: null,
       });
       expect((await sessions.findActiveByToken(token, now))?.user_id).toBe(userId);
-      expect((await sessions.findActiveByToken(token, now))?.user_id).toBe(userId);
+      // Remembered once read (on PostgreSQL, once the change listener is up): a request is answered without a read.
+      const rememberedAfterARead = async () => {
+        await sessions.findActiveByToken(token, now);
+        return sessions.knownActive(token, now)?.user_id;
+      };
+      await expect.poll(rememberedAfterARead, { timeout: 5000, interval: 10 }).toBe(userId);
 
       inAnotherProcess(dataDir, sql(userId));
 
-      await expect.poll(() => sessions.findActiveByToken(token, now), { timeout: 1000, interval: 10 }).toBeUndefined();
+      // Asked as a request asks: from memory first, else from the database.
+      const asARequestAsks = async () => sessions.knownActive(token, now) ?? (await sessions.findActiveByToken(token, now));
+      await expect.poll(asARequestAsks, { timeout: 1000, interval: 10 }).toBeUndefined();
+      expect(sessions.knownActive(token, now)).toBeUndefined();
     } finally {
       await db.close();
     }

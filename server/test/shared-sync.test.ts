@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SharedSync } from '../src/photos/shared-sync';
+import { SharedSync } from '../src/util/shared-sync';
 
 /** A sync that finishes when told to, recording which requests were made before it started. */
 function controlledSync() {

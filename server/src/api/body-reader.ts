@@ -18,43 +18,75 @@ export function readBody(
   const declared = contentLength === undefined ? Number.NaN : Number(contentLength);
   if (declared > limit) return firstBytesThenRefuse(payload);
   const target = Number.isInteger(declared) && declared >= SHARED_BODY_MIN_BYTES ? memory.lend(owner, declared) : undefined;
-  const chunks: Buffer[] = [];
-  let received = 0;
-  return new Promise((resolve, reject) => {
-    const finish = (error: Error | undefined, body?: Buffer) => {
-      payload.removeListener('data', onData);
-      payload.removeListener('end', onEnd);
-      payload.removeListener('error', onError);
-      if (error) {
-        memory.giveBack(owner);
-        reject(error);
-      } else {
-        resolve(body as Buffer);
-      }
-    };
-    const onData = (chunk: Buffer) => {
-      if (received + chunk.length > limit) return finish(tooLarge(received === 0 ? chunk : (target?.subarray(0, received) ?? chunks[0])));
-      if (target) {
-        if (received + chunk.length > target.length) return finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-        chunk.copy(target, received);
-      } else {
-        chunks.push(chunk);
-      }
-      received += chunk.length;
-    };
-    const onEnd = () => {
-      if (!Number.isNaN(declared) && received !== declared) return finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      finish(undefined, target ?? Buffer.concat(chunks, received));
-    };
-    const onError = (error: Error & { statusCode?: number }) => {
-      if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
-      finish(error);
-    };
-    payload.on('data', onData);
-    payload.on('end', onEnd);
-    payload.on('error', onError);
-    payload.resume();
-  });
+  return new Promise((resolve, reject) => new BodyRead(payload, declared, limit, target, memory, owner, resolve, reject).start());
+}
+
+/**
+ * One body on its way in. Its handlers are methods bound once rather than closures: the development
+ * loader (tsx) names every closure it compiles with a property write, a cost paid on each request.
+ */
+class BodyRead {
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+
+  constructor(
+    private readonly payload: Readable,
+    private readonly declared: number,
+    private readonly limit: number,
+    private readonly target: Buffer | undefined,
+    private readonly memory: BodyMemory,
+    private readonly owner: object,
+    private readonly resolve: (body: Buffer) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  start(): void {
+    this.payload.on('data', this.onData);
+    this.payload.on('end', this.onEnd);
+    this.payload.on('error', this.onError);
+    this.payload.resume();
+  }
+
+  private data(chunk: Buffer): void {
+    const { received, target } = this;
+    if (received + chunk.length > this.limit) {
+      return this.finish(tooLarge(received === 0 ? chunk : (target?.subarray(0, received) ?? this.chunks[0])));
+    }
+    if (target) {
+      if (received + chunk.length > target.length) return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      chunk.copy(target, received);
+    } else {
+      this.chunks.push(chunk);
+    }
+    this.received = received + chunk.length;
+  }
+
+  private end(): void {
+    if (!Number.isNaN(this.declared) && this.received !== this.declared) {
+      return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+    }
+    this.finish(undefined, this.target ?? Buffer.concat(this.chunks, this.received));
+  }
+
+  private error(error: Error & { statusCode?: number }): void {
+    if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+    this.finish(error);
+  }
+
+  private finish(error: Error | undefined, body?: Buffer): void {
+    this.payload.removeListener('data', this.onData);
+    this.payload.removeListener('end', this.onEnd);
+    this.payload.removeListener('error', this.onError);
+    if (error) {
+      this.memory.giveBack(this.owner);
+      this.reject(error);
+    } else {
+      this.resolve(body as Buffer);
+    }
+  }
 }
 
 function tooLarge(bodyStart: Buffer | undefined): TooLargeBody {

@@ -23,11 +23,10 @@ export const MAX_FORM_FIELDS = 18;
 export async function apiEndpoint(app: FastifyInstance, ctx: ApiContext, faults: MachineFaults): Promise<void> {
   // Before the body is read: a page of another site gets nothing done with the user's cookie.
   const originAllowed = originCheck(ctx.settings.corsOrigins, ctx.settings.publicUrl);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!originAllowed(request)) {
-      request.log.info({ origin: request.headers.origin }, 'request from another origin refused');
-      return reply.code(200).header('Cache-Control', 'no-store').send(refuse(MESSAGES.otherOrigin));
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (originAllowed(request)) return done();
+    request.log.info({ origin: request.headers.origin }, 'request from another origin refused');
+    reply.code(200).header('Cache-Control', 'no-store').send(refuse(MESSAGES.otherOrigin));
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -75,7 +75,8 @@ export async function sessionUser(ctx: ApiContext, request: FastifyRequest, repl
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return undefined;
   const now = ctx.now();
-  const session = await ctx.sessions.findActiveByToken(token, now, sessionIdleMs(ctx));
+  const idleMs = sessionIdleMs(ctx);
+  const session = ctx.sessions.knownActive(token, now, idleMs) ?? (await ctx.sessions.findActiveByToken(token, now, idleMs));
   if (!session) return undefined;
   if (now - session.last_used_at > touchEveryMs(ctx)) {
     await ctx.sessions.touch(session.token_hash, now);

@@ -3,14 +3,14 @@ import type { EntryKind } from '../db/entries-store';
 import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
 import type { StagedFile } from '../photos/photo-store';
-import { commitGroupOf } from '../db/commit-group';
+import { CommittedUnsyncedError, commitGroupOf } from '../db/commit-group';
 import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
 import type { FormFields } from './form-fields';
 import type { SubmitReply } from '../../../contract/replies';
 import { type Reply, refuse, succeed } from './replies';
 
-/** A photograph of a submission, checked and already written (synced) under its temporary name. */
+/** A photograph of a submission, checked and already written (synced), under its temporary name or already its final one. */
 export interface PhotoUpload extends StagedFile {
   field: PhotoField;
   /** SHA-256 of the picture, hex. */
@@ -102,6 +102,8 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
     windowMs > 0 && (await ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs, via)) !== undefined;
   if (await isRepeat(ctx.db)) {
     await ctx.photos.discard(files);
+    // The twin seen may be committed and not yet on disk: its own answer waits for that, so must this one.
+    await ctx.db.syncCommits?.();
     return succeed({ message: submission.successMessage });
   }
   // Checked early to spare placing files for a refusal, and again inside the transaction.
@@ -144,7 +146,8 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
       return 'stored' as const;
     });
   } catch (error) {
-    await ctx.photos.removeAll(files.map((file) => file.fileName));
+    // Committed but not confirmed on disk: the entry is seen, so its photographs stay.
+    if (!(error instanceof CommittedUnsyncedError)) await ctx.photos.removeAll(files.map((file) => file.fileName));
     throw error;
   }
 

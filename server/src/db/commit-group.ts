@@ -12,11 +12,13 @@ interface Queued {
 /**
  * Write transactions of many requests committed together: the work that arrives while one
  * commit is under way waits for it, then all of it runs in the next transaction, one piece after
- * another, so that its commit (a wait for the disk) serves every request in it. Work that
- * arrives to find nothing under way starts at once. Each piece sees what the pieces before it in
- * the group wrote, as it would had they committed one by one in that order. Should a piece throw,
- * the group is rolled back and each of its pieces runs again in a transaction of its own, so the
- * one that fails fails alone.
+ * another, so that its commit serves every request in it. Work that arrives to find nothing
+ * under way starts at once. Each piece sees what the pieces before it in the group wrote, as it
+ * would had they committed one by one in that order. Should a piece throw, the group is rolled
+ * back and each of its pieces runs again in a transaction of its own, so the one that fails fails
+ * alone. Where the database lets a commit be synced afterwards (SQLite), the wait for the disk is
+ * not the commit's: the next group commits meanwhile, and the groups committed during one sync
+ * share the next.
  */
 export class CommitGroup {
   private queue: Queued[] = [];
@@ -24,7 +26,7 @@ export class CommitGroup {
 
   constructor(private readonly db: SqlDatabase) {}
 
-  /** Resolves with what `work` returned once the transaction that ran it has committed. */
+  /** Resolves with what `work` returned once the transaction that ran it has committed and is on disk. */
   run<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
@@ -50,7 +52,7 @@ export class CommitGroup {
           for (const queued of group) done.push(await queued.work(tx));
           return done;
         },
-        { write: true },
+        { write: true, syncLater: true },
       );
     } catch (error) {
       if (group.length === 1) {
@@ -60,7 +62,24 @@ export class CommitGroup {
       for (const queued of group) await this.commit([queued]);
       return;
     }
-    group.forEach((queued, index) => queued.resolve(results[index]));
+    const synced = this.db.syncCommits ? this.db.syncCommits() : Promise.resolve();
+    synced.then(
+      () => group.forEach((queued, index) => queued.resolve(results[index])),
+      (error: unknown) => {
+        const unsynced = new CommittedUnsyncedError(error);
+        for (const queued of group) queued.reject(unsynced);
+      },
+    );
+  }
+}
+
+/**
+ * The work committed, and is seen, but the disk did not confirm it: it may not survive a power
+ * cut. Whatever it refers to (photo files) must stay.
+ */
+export class CommittedUnsyncedError extends Error {
+  constructor(readonly cause: unknown) {
+    super('The commit could not be synced to disk.');
   }
 }
 

@@ -8,6 +8,10 @@ import type { SqlDatabase, SqlExecutor } from './sql';
 
 export type { EntryFilter } from './entry-filter';
 
+function dayKey(userId: number, start: number, end: number): string {
+  return `day:${userId}:${start}:${end}`;
+}
+
 export { ENTRY_KINDS, type EntryKind };
 
 export interface EntryListRow {
@@ -83,19 +87,25 @@ export class EntriesStore {
     });
   }
 
-  countsForDay(userId: number, start: number, end: number): Promise<Record<EntryKind, number>> {
-    // One count per kind keeps each a pure range on the (user, kind, created) index.
-    const countOf = async (kind: EntryKind) =>
-      (
-        await this.db.get<{ n: number }>(
-          'SELECT COUNT(*) AS n FROM entries WHERE user_id = ? AND kind = ? AND created_at >= ? AND created_at < ?',
-          [userId, kind, start, end],
-        )
-      )?.n ?? 0;
-    return this.countedDays.through(`day:${userId}:${start}:${end}`, async () => ({
-      relieve_driver: await countOf('relieve_driver'),
-      change_driver: await countOf('change_driver'),
+  /** `countsForDay` answered from memory, without a wait, while the database shows no change since; else undefined. */
+  knownCountsForDay(userId: number, start: number, end: number): Readonly<Record<EntryKind, number>> | undefined {
+    return this.countedDays.peek(dayKey(userId, start, end));
+  }
+
+  countsForDay(userId: number, start: number, end: number): Promise<Readonly<Record<EntryKind, number>>> {
+    return this.countedDays.through(dayKey(userId, start, end), async () => ({
+      relieve_driver: await this.countOfDay(userId, 'relieve_driver', start, end),
+      change_driver: await this.countOfDay(userId, 'change_driver', start, end),
     }));
+  }
+
+  // One count per kind keeps each a pure range on the (user, kind, created) index.
+  private async countOfDay(userId: number, kind: EntryKind, start: number, end: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM entries WHERE user_id = ? AND kind = ? AND created_at >= ? AND created_at < ?',
+      [userId, kind, start, end],
+    );
+    return row?.n ?? 0;
   }
 
   /** The newest entries matching the filter, `limit` of them after skipping `offset`. */

@@ -12,6 +12,12 @@ export class ReadCache<K, V> {
     private readonly maxEntries = 10_000,
   ) {}
 
+  /** The value kept for `key` while the database shows no change since it was read; no read is made. */
+  peek(key: K): V | undefined {
+    this.current();
+    return this.values.get(key);
+  }
+
   /**
    * The value kept for `key`, or what `read` gives. A value is kept only when the database showed
    * no change from before the read began until it ended, so a write that lands while the read

@@ -34,6 +34,10 @@ export interface ListedSession {
   expires_at: number;
 }
 
+function isActive(session: SessionRow, now: number, idleMs: number): boolean {
+  return session.expires_at > now && session.last_used_at + idleMs > now;
+}
+
 export class SessionsStore {
   /**
    * Sessions found valid, by the token the client holds: most requests need neither a read of
@@ -91,7 +95,16 @@ export class SessionsStore {
       );
       return found && { ...found, token_hash: tokenHash };
     });
-    return session && session.expires_at > now && session.last_used_at + idleMs > now ? session : undefined;
+    return session && isActive(session, now, idleMs) ? session : undefined;
+  }
+
+  /**
+   * `findActiveByToken` answered from memory, without a wait, when the session was found valid
+   * and the database shows no change since; otherwise undefined, and `findActiveByToken` tells.
+   */
+  knownActive(token: string, now: number, idleMs = Number.POSITIVE_INFINITY): ActiveSession | undefined {
+    const session = this.known.peek(token);
+    return session && isActive(session, now, idleMs) ? session : undefined;
   }
 
   /** Marks the session used now; what was remembered of it is dropped with the write. */

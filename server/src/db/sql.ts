@@ -25,6 +25,13 @@ export interface TransactionOptions {
    * Where `changesKnownInSnapshot` holds, the change mark has moved for every commit it sees.
    */
   snapshot?: boolean;
+  /**
+   * The commit need not wait for the disk: the transaction's changes are seen at once, but they
+   * survive a power cut only once `syncCommits` has resolved, which the caller awaits before it
+   * tells anyone they are stored. Many such commits then share one wait for the disk, and the
+   * server's thread does not wait at all. Ignored where commits always wait (PostgreSQL).
+   */
+  syncLater?: boolean;
 }
 
 export interface SqlDatabase extends SqlExecutor {
@@ -39,6 +46,11 @@ export interface SqlDatabase extends SqlExecutor {
   readonly changesKnownInSnapshot: boolean;
   /** Runs `work` in one transaction: all of its changes commit, or none (when it throws). */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Resolves once every transaction committed so far survives a power cut (those run with
+   * `syncLater`; the others already do). Missing where every commit waits for the disk itself.
+   */
+  syncCommits?(): Promise<void>;
   /** Whether the database answers (health check). */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -57,8 +57,9 @@ export class PhotoDecoder {
 
   /**
    * Decodes a photo field and, when it is a JPEG, stages it in the store. On a thread (where the
-   * store lets a thread write its staged file), the picture is decoded and written there: its
-   * bytes never come back, and a body in shared memory is read where it lies.
+   * store lets a thread write its staged file), the picture is decoded, written and moved to its
+   * final name there (`placed`): its bytes never come back, and a body in shared memory is read
+   * where it lies.
    */
   async stage(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
     const pool = encoded === undefined || encoded.length < INLINE_BYTES ? undefined : this.threadPool();
@@ -75,11 +76,12 @@ export class PhotoDecoder {
       limitBytes,
       maxSide: this.maxSide,
       tmpPath: target.staging,
+      finalPath: target.finalPath,
       syncOnFileThreads: this.perThread > 1,
     };
     const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
     if ('problem' in result) return result;
-    return { digest: result.digest, ...target };
+    return { digest: result.digest, fileName: target.fileName, staging: target.staging, placed: true };
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
-import { SharedSync } from './shared-sync';
+import { SharedSync } from '../util/shared-sync';
+import { SyncError, SyncThread } from '../util/sync-thread';
 import {
   type LeftoverCount,
   PHOTO_FILE_NAME,
@@ -37,7 +38,7 @@ export class PhotoFiles implements PhotoStore {
   constructor(dir: string) {
     this.dir = path.resolve(dir);
     this.tmpDir = path.join(this.dir, 'tmp');
-    this.folderSync = new SharedSync(() => syncDirectory(this.dir));
+    this.folderSync = new SharedSync(syncDirectory.bind(undefined, new SyncThread(), this.dir));
     // Readable by the server's user only, also in a folder made before this rule.
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     ownerOnly(this.dir, 0o700);
@@ -53,10 +54,10 @@ export class PhotoFiles implements PhotoStore {
     return path.join(this.dir, fileName);
   }
 
-  /** For a photo thread, which writes the file with `writeStagedFileNow`. */
-  reserveStagingFile(): StagedFile {
+  /** For a photo thread, which writes the file with `writeStagedFileNow` and moves it with `placeStagedFileNow`. */
+  reserveStagingFile(): StagedFile & { finalPath: string } {
     const fileName = this.newFileName();
-    return { fileName, staging: this.stagingPath(fileName) };
+    return { fileName, staging: this.stagingPath(fileName), finalPath: this.pathOf(fileName) };
   }
 
   private stagingPath(fileName: string): string {
@@ -80,7 +81,7 @@ export class PhotoFiles implements PhotoStore {
       throwFirstFailure(
         await Promise.allSettled(
           staged.map(async (file) => {
-            await fsp.rename(file.staging, this.pathOf(file.fileName));
+            if (!file.placed) await fsp.rename(file.staging, this.pathOf(file.fileName));
             placed.push(file.fileName);
           }),
         ),
@@ -94,7 +95,7 @@ export class PhotoFiles implements PhotoStore {
   }
 
   async discard(staged: readonly StagedFile[]): Promise<void> {
-    await Promise.all(staged.map((file) => fsp.rm(file.staging, { force: true })));
+    await Promise.all(staged.map((file) => fsp.rm(file.placed ? this.pathOf(file.fileName) : file.staging, { force: true })));
   }
 
   async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {
@@ -262,6 +263,19 @@ export function writeStagedFileThenSync(tmpPath: string, bytes: Uint8Array): Pro
   });
 }
 
+/**
+ * A staged file (written and synced) moved to its final name by the thread that wrote it; on
+ * failure nothing is left. Its name is synced with the others' when the submission is placed.
+ */
+export function placeStagedFileNow(tmpPath: string, finalPath: string): void {
+  try {
+    fs.renameSync(tmpPath, finalPath);
+  } catch (error) {
+    fs.rmSync(tmpPath, { force: true });
+    throw error;
+  }
+}
+
 /** Opened (new, owner only) and written whole; the caller syncs and closes it. */
 function writeUnsynced(tmpPath: string, bytes: Uint8Array): number {
   const fd = fs.openSync(tmpPath, 'wx', 0o600);
@@ -274,13 +288,12 @@ function writeUnsynced(tmpPath: string, bytes: Uint8Array): number {
   return fd;
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
+/** On a thread of its own, not behind the photographs' syncs on the file threads. */
+async function syncDirectory(thread: SyncThread, dir: string): Promise<void> {
   try {
-    await handle.sync();
-  } catch {
+    await thread.sync(dir);
+  } catch (error) {
     // Some file systems refuse to sync a directory; the rename is still atomic there.
-  } finally {
-    await handle.close();
+    if (!(error instanceof SyncError && error.opened)) throw error;
   }
 }

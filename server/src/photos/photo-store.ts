@@ -8,6 +8,8 @@ export interface StagedFile {
   fileName: string;
   /** The store's own handle on the unfinished copy (the folder store: its path in `tmp/`). */
   staging: string;
+  /** Already under its final name (moved there by the thread that wrote it): `place` has only the names to sync. */
+  placed?: boolean;
 }
 
 /** A finished photograph opened for reading: read it whole or stream it, either closes it. */
@@ -43,7 +45,7 @@ export interface PhotoStore {
   newFileName(): string;
   /** Writes a photograph under a temporary name, fully synced; on failure nothing is left. */
   stage(bytes: Uint8Array, fileName?: string): Promise<StagedFile>;
-  /** Gives staged photographs their final names, all or none. */
+  /** Gives staged photographs their final names (those not `placed` yet), all or none, and syncs the names. */
   place(staged: readonly StagedFile[]): Promise<void>;
   discard(staged: readonly StagedFile[]): Promise<void>;
   /** Writes finished photographs under the names given (the demo seed, a restore), all or none. */
@@ -61,9 +63,10 @@ export interface PhotoStore {
   /** Resolves when a photograph could be stored right now; rejects with the reason otherwise. */
   probe(): Promise<void>;
   /**
-   * A staging place that a photo thread writes and syncs itself (`staging` is a file path), so that
-   * a decoded picture never travels back to the server's thread. The folder store's own fast path;
-   * a store without it is given its photographs through `stage`.
+   * A staging place that a photo thread writes and syncs itself (`staging` is a file path), then
+   * moves to `finalPath`, so that a decoded picture never travels back to the server's thread and
+   * the server's thread has no file of it to move. The folder store's own fast path; a store
+   * without it is given its photographs through `stage`.
    */
-  reserveStagingFile?(): StagedFile;
+  reserveStagingFile?(): StagedFile & { finalPath: string };
 }

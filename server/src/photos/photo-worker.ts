@@ -1,6 +1,6 @@
 // A thread of the photo decoder pool (see photo-decoder.ts).
 import { type DecodedPhoto, decodeFormPhotoInto, photoScratch } from './form-photo';
-import { writeStagedFileNow, writeStagedFileThenSync } from './photo-files';
+import { placeStagedFileNow, writeStagedFileNow, writeStagedFileThenSync } from './photo-files';
 
 export interface PhotoTask {
   /** The photo field as it stands in the form body (a view of the shared body, or a copy of its own). */
@@ -10,6 +10,8 @@ export interface PhotoTask {
   maxSide: number;
   /** Where the picture is written and synced when it is a JPEG. */
   tmpPath: string;
+  /** Where it is then moved. */
+  finalPath: string;
   /** The sync waits on the process's file threads, this thread meanwhile decoding the next photograph. */
   syncOnFileThreads: boolean;
 }
@@ -19,14 +21,19 @@ export type PhotoTaskResult = { digest: string } | Extract<DecodedPhoto, { probl
 /** Kept from one photograph to the next: a picture's bytes never become garbage of their own. */
 let scratch: Buffer | undefined;
 
-/** Decodes one photograph and stages it, so that its bytes never travel back to the server's thread. */
+/** Decodes one photograph, stages it and moves it into place, so that its bytes never travel back to the server's thread. */
 export default function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
   if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
   const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
   if ('problem' in result) return result;
   const staged = { digest: result.digest };
   // The scratch is free again once the bytes are written, before the sync.
-  if (task.syncOnFileThreads) return writeStagedFileThenSync(task.tmpPath, result.bytes).then(() => staged);
+  if (task.syncOnFileThreads)
+    return writeStagedFileThenSync(task.tmpPath, result.bytes).then(() => {
+      placeStagedFileNow(task.tmpPath, task.finalPath);
+      return staged;
+    });
   writeStagedFileNow(task.tmpPath, result.bytes);
+  placeStagedFileNow(task.tmpPath, task.finalPath);
   return staged;
 }

@@ -1,6 +1,7 @@
 const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
+const SHORT_SPAN = 64;
 
 const HEX_VALUE = new Int8Array(256).fill(-1);
 for (let digit = 0; digit < 16; digit++) {
@@ -55,6 +56,14 @@ export function formDecodeInPlace(bytes: Buffer): Buffer {
 
 /** Searched natively within the span only: a search running on to the body's end would make many fields quadratic. */
 function isPlain(raw: Buffer, start: number, end: number): boolean {
+  // Names and most values are a few bytes: a loop over them costs less than a view and two native searches.
+  if (end - start <= SHORT_SPAN) {
+    for (let at = start; at < end; at++) {
+      const byte = raw[at];
+      if (byte === PERCENT || byte === PLUS) return false;
+    }
+    return true;
+  }
   const span = raw.subarray(start, end);
   return span.indexOf(PERCENT) < 0 && span.indexOf(PLUS) < 0;
 }

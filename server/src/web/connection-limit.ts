@@ -11,18 +11,28 @@ import type { Socket } from 'node:net';
  */
 export function limitConnectionsPerAddress(server: Server, max: number, exempt: (address: string | undefined) => boolean): void {
   const waiting = new Map<string, number>();
-  const pending = new WeakSet<Socket>();
+  /** Sockets still waiting for a complete request, with their address. */
+  const pending = new WeakMap<Socket, string>();
 
   const add = (address: string, socket: Socket) => {
-    pending.add(socket);
+    pending.set(socket, address);
     waiting.set(address, (waiting.get(address) ?? 0) + 1);
   };
-  const settle = (address: string, socket: Socket) => {
-    if (!pending.delete(socket)) return;
+  const settle = (socket: Socket) => {
+    const address = pending.get(socket);
+    if (address === undefined) return;
+    pending.delete(socket);
     const left = (waiting.get(address) ?? 1) - 1;
     if (left > 0) waiting.set(address, left);
     else waiting.delete(address);
   };
+  // Shared by every request rather than made for each: this runs on every request the server gets.
+  function requestEnded(this: IncomingMessage): void {
+    settle(this.socket);
+  }
+  function responseFinished(this: ServerResponse): void {
+    settle(this.req.socket);
+  }
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -32,7 +42,7 @@ export function limitConnectionsPerAddress(server: Server, max: number, exempt: 
       return;
     }
     add(address, socket);
-    socket.once('close', () => settle(address, socket));
+    socket.once('close', () => settle(socket));
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -41,8 +51,7 @@ export function limitConnectionsPerAddress(server: Server, max: number, exempt: 
     if (address === undefined || exempt(address)) return;
     // A later request on a kept-alive connection waits again until its body is in.
     if (!pending.has(socket)) add(address, socket);
-    const done = () => settle(address, socket);
-    request.once('end', done);
-    response.once('finish', done);
+    request.on('end', requestEnded);
+    response.on('finish', responseFinished);
   });
 }

@@ -9,7 +9,9 @@ const HSTS = 'max-age=31536000';
  * reached only over HTTP on the office network must stay reachable.
  */
 export function strictTransportSecurity(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback rather than an async hook: it runs on every request, and a promise each is work for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    done();
   });
 }

@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 
 import { AlertController } from '../overlays/overlay-controllers';
-import { AppNav } from '../shell/app-nav';
 import { settle } from '../../testing/deferred';
 import { EntryLeaving, photographsLost } from './entry-leaving';
 import { RELIEVE_SLOTS } from './photo-slots/photo-slots';
@@ -33,32 +32,30 @@ class FakeQuestion {
 function openForm(taken: string[], sending = false) {
   const questions: FakeQuestion[] = [];
   const alerts = { create: vi.fn(async (options: AlertOptions) => questions[questions.push(new FakeQuestion(options)) - 1]!) };
-  const nav = { pop: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: AlertController, useValue: alerts },
-      { provide: AppNav, useValue: nav },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: alerts }] });
   const photos = new PhotoValues(RELIEVE_SLOTS);
   for (const key of taken) photos.put(photos.slot(key)!, 'data:image/jpeg;base64,/9j/');
   const leaving = TestBed.runInInjectionContext(() => new EntryLeaving(photos, () => sending));
-  return { leaving, questions, nav };
+  /** Going back: the one way out in most cases below. */
+  const back = vi.fn(async () => true);
+  return { leaving, questions, back };
 }
 
 describe('EntryLeaving', () => {
   it('a form with no photograph leaves at once, asking nothing', () => {
-    const { leaving, questions } = openForm([]);
-    expect(leaving.mayLeave()).toBe(true);
+    const { leaving, questions, back } = openForm([]);
+    expect(leaving.mayLeave(back)).toBe(true);
     expect(questions).toEqual([]);
+    // The caller leaves; the form does not leave a second time.
+    expect(back).not.toHaveBeenCalled();
   });
 
   it.each([
     ['one photograph', ['frw'], '1 photograph will be lost.'],
     ['three photographs', ['frw', 'batt', 'meter'], '3 photographs will be lost.'],
   ])('with %s it stays and asks, naming how many would be lost', async (_label, taken, message) => {
-    const { leaving, questions } = openForm(taken);
-    expect(leaving.mayLeave()).toBe(false);
+    const { leaving, questions, back } = openForm(taken);
+    expect(leaving.mayLeave(back)).toBe(false);
     await settle();
     expect(questions).toHaveLength(1);
     const [question] = questions;
@@ -71,15 +68,15 @@ describe('EntryLeaving', () => {
     ['"Discard" leaves the form', 'Discard', 1],
     ['"Keep editing" keeps it', 'Keep editing', 0],
   ])('%s', async (_label, button, pops) => {
-    const { leaving, questions, nav } = openForm(['frw', 'flw']);
-    leaving.mayLeave();
+    const { leaving, questions, back } = openForm(['frw', 'flw']);
+    leaving.mayLeave(back);
     await settle();
     await questions[0]!.tap(button);
     await settle();
-    expect(nav.pop).toHaveBeenCalledTimes(pops);
+    expect(back).toHaveBeenCalledTimes(pops);
     // Asked again on the next back, as a new question.
     if (pops === 0) {
-      expect(leaving.mayLeave()).toBe(false);
+      expect(leaving.mayLeave(back)).toBe(false);
       await settle();
       expect(questions).toHaveLength(2);
     }
@@ -89,16 +86,16 @@ describe('EntryLeaving', () => {
     ['once it shows', true],
     ['while it is still on its way', false],
   ])('a second press closes the question %s and keeps the form; the next asks again', async (_label, waitForIt) => {
-    const { leaving, questions, nav } = openForm(['meter']);
-    leaving.mayLeave();
+    const { leaving, questions, back } = openForm(['meter']);
+    leaving.mayLeave(back);
     if (waitForIt) await settle();
-    expect(leaving.mayLeave()).toBe(false);
+    expect(leaving.mayLeave(back)).toBe(false);
     await settle();
     expect(questions).toHaveLength(1);
     expect(questions[0]!.shown).toBe(false);
-    expect(nav.pop).not.toHaveBeenCalled();
+    expect(back).not.toHaveBeenCalled();
 
-    expect(leaving.mayLeave()).toBe(false);
+    expect(leaving.mayLeave(back)).toBe(false);
     await settle();
     expect(questions).toHaveLength(2);
     expect(questions[1]!.shown).toBe(true);
@@ -107,12 +104,31 @@ describe('EntryLeaving', () => {
   it('while the entry is being sent it stays and asks nothing, photographs or not', async () => {
     for (const taken of [[], ['frw']]) {
       TestBed.resetTestingModule();
-      const { leaving, questions, nav } = openForm(taken, true);
-      expect(leaving.mayLeave()).toBe(false);
+      const { leaving, questions, back } = openForm(taken, true);
+      expect(leaving.mayLeave(back)).toBe(false);
       await settle();
       expect(questions).toEqual([]);
-      expect(nav.pop).not.toHaveBeenCalled();
+      expect(back).not.toHaveBeenCalled();
     }
+  });
+
+  it('asked by a menu entry, "Discard" goes where that entry leads; a back press meanwhile only closes the question', async () => {
+    const { leaving, questions, back } = openForm(['frw']);
+    const home = vi.fn(async () => true);
+    expect(leaving.mayLeave(home)).toBe(false);
+    await settle();
+    expect(questions[0]!.options.header).toBe('Discard this entry?');
+    await questions[0]!.tap('Discard');
+    await settle();
+    expect([home.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
+
+    // Asked by the menu, closed by a back press: nobody leaves.
+    leaving.mayLeave(home);
+    await settle();
+    leaving.mayLeave(back);
+    await settle();
+    expect(questions[1]!.shown).toBe(false);
+    expect([home.mock.calls.length, back.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('says "photograph" for one and "photographs" otherwise', () => {

@@ -1,8 +1,7 @@
 import { inject } from '@angular/core';
 
 import { AlertController } from '../overlays/overlay-controllers';
-import { AppNav } from '../shell/app-nav';
-import { injectLeaveGuard } from '../shell/leaving/leave-guards';
+import { Leave, injectLeaveGuard } from '../shell/leaving/leave-guards';
 import type { PhotoValues } from './photo-slots/photo-values';
 
 /** The answer that leaves the form; any other way the question closes keeps it. */
@@ -20,26 +19,26 @@ interface Question {
 }
 
 /**
- * What going back does on an entry form. A form with no photograph leaves at once. One holding
- * photographs asks first ("Discard this entry?"), since they cannot be had again without retaking
- * them, and leaves on "Discard"; a second press while the question shows closes it and keeps the
- * form. While the entry is being sent the form stays, so that its outcome shows as it would have
- * without the press. Made as a field of the form, in its injection context.
+ * What leaving an entry form does, by going back or by a menu entry. A form with no photograph
+ * leaves at once. One holding photographs asks first ("Discard this entry?"), since they cannot be
+ * had again without retaking them, and on "Discard" leaves the way the user asked; a second press
+ * while the question shows closes it and keeps the form. While the entry is being sent the form
+ * stays, so that its outcome shows as it would have without the press. Made as a field of the
+ * form, in its injection context.
  */
 export class EntryLeaving {
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(AppNav);
   private question: Question | undefined;
 
   constructor(
     private readonly photos: PhotoValues,
     private readonly sending: () => boolean,
   ) {
-    injectLeaveGuard(() => this.mayLeave());
+    injectLeaveGuard((leave) => this.mayLeave(leave));
   }
 
-  /** True to leave now; false to stay, also while the question is asked: "Discard" then leaves. */
-  mayLeave(): boolean {
+  /** True to leave now; false to stay, also while the question is asked: "Discard" then runs `leave`. */
+  mayLeave(leave: Leave): boolean {
     if (this.sending()) return false;
     if (this.question) {
       this.keepEditing(this.question);
@@ -47,11 +46,11 @@ export class EntryLeaving {
     }
     const taken = this.photos.slots.filter((slot) => this.photos.of(slot) !== undefined).length;
     if (taken === 0) return true;
-    void this.ask(taken);
+    void this.ask(taken, leave);
     return false;
   }
 
-  private async ask(taken: number): Promise<void> {
+  private async ask(taken: number, leave: Leave): Promise<void> {
     const question: Question = {
       alert: this.alerts.create({
         header: 'Discard this entry?',
@@ -73,7 +72,7 @@ export class EntryLeaving {
       await alert.present();
       if (question.closed) await alert.dismiss();
       const { role } = await dismissed;
-      if (role === DISCARD) await this.nav.pop();
+      if (role === DISCARD) await leave();
     } finally {
       if (this.question === question) this.question = undefined;
     }

@@ -1,7 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 
-import { LeaveGuards } from './leaving/leave-guards';
+import { Leave, LeaveGuards } from './leaving/leave-guards';
 
 export type NavParamsMap = Record<string, unknown>;
 
@@ -31,10 +31,23 @@ export class AppNav {
     return (await this.mayLeaveTop()) && this.pop();
   }
 
-  /** Whether the page on top lets the user go back from it now; it may ask first. */
-  async mayLeaveTop(): Promise<boolean> {
+  /**
+   * Whether the page on top lets the user leave it now by `leave` (going back unless told
+   * otherwise); it may ask first, and then leaves that way itself on the answer.
+   */
+  async mayLeaveTop(leave: Leave = () => this.pop()): Promise<boolean> {
     const view = await this.stack().getActive();
-    return this.guards.mayLeave(view?.element);
+    return this.guards.mayLeave(view?.element, leave);
+  }
+
+  /**
+   * A new root as the user chooses it (a menu entry), which drops every page above the root: the
+   * page on top may ask first, as it does on back. Only the top one can hold work, since the pages
+   * that guard it open no page above themselves.
+   */
+  async chooseRoot(page: Type<unknown>): Promise<boolean> {
+    const leave = () => this.setRoot(page);
+    return (await this.mayLeaveTop(leave)) && leave();
   }
 
   /** How many pages the stack holds above the root. */

@@ -13,6 +13,7 @@ import { AppNav } from './app-nav';
 import { BackButtonPolicy } from './back-button-policy';
 import { BrowserHistory } from './browser-history';
 import { ModalPages } from './modal-pages';
+import { SignInShown } from '../sign-in/sign-in-shown';
 
 /** Builds the shell on a device whose store holds the given keys; every step it takes goes to `steps`. */
 async function startShell(stored: Record<string, string>, signInShown: Promise<unknown> = Promise.resolve()) {
@@ -24,7 +25,7 @@ async function startShell(stored: Record<string, string>, signInShown: Promise<u
     set: vi.fn(async () => undefined),
     clear: vi.fn(async () => undefined),
   };
-  const nav = { setRoot: vi.fn(async () => true), attach: vi.fn() };
+  const nav = { chooseRoot: vi.fn(async () => true), attach: vi.fn() };
   const menu = { close: vi.fn(async () => steps.push('close menu')) };
   TestBed.configureTestingModule({
     providers: [
@@ -42,7 +43,10 @@ async function startShell(stored: Record<string, string>, signInShown: Promise<u
         useValue: { checkConnection: () => steps.push('connectivity') > 0, watch: () => undefined },
       },
       { provide: BackButtonPolicy, useValue: { install: () => steps.push('back button') } },
-      { provide: ModalPages, useValue: { open: (name: string) => (steps.push(`open ${name}`), signInShown) } },
+      {
+        provide: ModalPages,
+        useValue: { open: (name: string) => (steps.push(`open ${name}`), signInShown), prefetch: () => steps.push('prefetch modals') },
+      },
       { provide: MenuController, useValue: menu },
       { provide: AppNav, useValue: nav },
       { provide: BrowserHistory, useValue: { follow: vi.fn() } },
@@ -50,14 +54,12 @@ async function startShell(stored: Record<string, string>, signInShown: Promise<u
   });
   await TestBed.inject(DeviceStore).load();
   const shell = TestBed.runInInjectionContext(() => new AppShell());
-  return { shell, steps, ready, device, nav, menu, store: TestBed.inject(DeviceStore) };
+  return { shell, steps, ready, device, nav, menu, store: TestBed.inject(DeviceStore), signInUp: TestBed.inject(SignInShown) };
 }
 
 describe('AppShell start-up', () => {
-  it('sets the dashboard as root and asks for sign-in before any platform-ready work', async () => {
+  it('asks for sign-in before any platform-ready work', async () => {
     const { shell, steps, ready } = await startShell({});
-    expect(shell.rootPage).toBe(DashboardPage);
-    expect(shell.pages).toEqual([{ title: 'Home', icon: 'home', component: DashboardPage }]);
     expect(shell.networkStatus).toBe(true);
     await settle();
     expect(steps).toEqual(['open SignInPage']);
@@ -67,19 +69,25 @@ describe('AppShell start-up', () => {
     expect(steps).toEqual(['open SignInPage', 'status bar', 'splash', 'connectivity', 'back button']);
   });
 
-  it('on a start without a session draws sign-in first and the dashboard beneath it only after that', async () => {
+  it('on a start without a session makes the dashboard beneath sign-in only once the sign-in page is up', async () => {
     const shown = deferred<void>();
-    const { shell } = await startShell({}, shown.promise);
+    const { shell, signInUp } = await startShell({}, shown.promise);
     await settle();
-    expect([shell.rootPage, shell.navRoot()]).toEqual([DashboardPage, undefined]);
     shown.resolve();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([shell.rootPage, shell.navRoot(), shell.pages()]).toEqual([undefined, undefined, []]);
+    signInUp.taken();
     await vi.waitFor(() => expect(shell.navRoot()).toBe(DashboardPage));
+    expect(shell.rootPage).toBe(DashboardPage);
+    expect(shell.pages()).toEqual([{ title: 'Home', icon: 'home', component: DashboardPage }]);
   });
 
   it('opens straight on the dashboard when a user is stored', async () => {
     const { shell, steps, ready } = await startShell({ VMS: '{"id":"7"}' });
     expect(shell.getUser()).toEqual({ id: '7' });
-    expect(shell.navRoot()).toBe(DashboardPage);
+    await vi.waitFor(() => expect(shell.navRoot()).toBe(DashboardPage));
+    expect(shell.pages()).toEqual([{ title: 'Home', icon: 'home', component: DashboardPage }]);
     ready.resolve('dom');
     await settle();
     expect(steps).toEqual(['status bar', 'splash', 'connectivity', 'back button']);
@@ -109,6 +117,23 @@ describe('AppShell splash', () => {
   });
 });
 
+describe('AppShell parts the first screen does not show', () => {
+  beforeEach(() => vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run)));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['nobody is stored: once the sign-in page is up', {}, true],
+    ['a user is stored: once the browser is idle', { VMS: '{"id":"7"}' }, false],
+  ])('the side menu and the modal pages come later (%s)', async (_, stored, waitsForSignIn) => {
+    const { shell, steps, signInUp } = await startShell(stored);
+    shell.ngAfterViewInit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([shell.laterParts(), steps.includes('prefetch modals')]).toEqual([!waitsForSignIn, !waitsForSignIn]);
+    signInUp.taken();
+    await vi.waitFor(() => expect([shell.laterParts(), steps.includes('prefetch modals')]).toEqual([true, true]));
+  });
+});
+
 describe('AppShell menu', () => {
   it('LogOut closes the menu, clears every key of the store and opens sign-in again', async () => {
     const { shell, steps, device, store } = await startShell({ VMS: '{"id":"7"}', other: 'kept?' });
@@ -119,10 +144,11 @@ describe('AppShell menu', () => {
     expect(steps).toEqual(['close menu', 'open SignInPage']);
   });
 
-  it('a menu entry closes the menu and makes its page the only one on the stack', async () => {
+  it('a menu entry closes the menu and makes its page the new root, as the user chooses it (a form may ask first)', async () => {
     const { shell, nav, menu } = await startShell({ VMS: '{"id":"7"}' });
-    shell.openPage(shell.pages[0]!);
+    await vi.waitFor(() => expect(shell.pages()).toHaveLength(1));
+    shell.openPage(shell.pages()[0]!);
     expect(menu.close).toHaveBeenCalled();
-    expect(nav.setRoot).toHaveBeenCalledWith(DashboardPage);
+    expect(nav.chooseRoot).toHaveBeenCalledWith(DashboardPage);
   });
 });

@@ -4,7 +4,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
-import { DashboardPage } from '../dashboard/dashboard-page';
 import { SYSTEM_CHROME } from '../platform/system-chrome';
 import { DeviceStore } from '../session/device-store';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../session/session-user';
@@ -16,6 +15,9 @@ import { BrowserHistory } from './browser-history';
 import { LeaveGuards } from './leaving/leave-guards';
 import { APP_VERSION_LABEL } from './app-version';
 import { ModalPages } from './modal-pages';
+import { loadPage } from './page-registry';
+import { SignInShown } from '../sign-in/sign-in-shown';
+import { SignIns } from '../session/sign-ins';
 import { prefetchOfflinePage } from '../connectivity/offline-page-prefetch';
 import { SignOut } from './sign-out';
 import { removePlainSignInForm } from '../sign-in/plain-sign-in-form';
@@ -44,38 +46,71 @@ export class AppShell implements AfterViewInit {
   private readonly document = inject(DOCUMENT);
   private readonly signOut = inject(SignOut);
   private readonly browserHistory = inject(BrowserHistory);
+  private readonly signInUp = inject(SignInShown);
+  private readonly signIns = inject(SignIns);
   /** Swiping back cannot ask first, so it is off while a page that may ask is on the stack. */
   readonly swipeBack = inject(LeaveGuards).noneGuarded;
 
   @ViewChild(IonNav) nav!: IonNav;
 
-  rootPage: Type<unknown>;
+  /** The dashboard, once its code has come; see `showRootPage`. */
+  rootPage: Type<unknown> | undefined;
   /** The root page as the main stack shows it; see `showRootPage`. */
   readonly navRoot = signal<Type<unknown> | undefined>(undefined);
   private signInShown: Promise<unknown> | undefined;
-  pages: MenuEntry[] = [];
+  readonly pages = signal<MenuEntry[]>([]);
+  /** Parts the first screen does not show (the side menu), made once it is up and the browser is idle. */
+  readonly laterParts = signal(false);
   networkStatus = true;
   readonly version = APP_VERSION_LABEL;
 
   constructor() {
-    this.rootPage = DashboardPage;
     this.initializeApp();
     this.checkSession();
-    this.pages = [{ title: 'Home', icon: 'home', component: DashboardPage }];
     this.showRootPage();
   }
 
   /**
-   * On a start without a session the sign-in page covers the dashboard: the sign-in page is drawn
-   * first and the dashboard right after that frame, so the user can type a moment sooner.
+   * The dashboard is the root page and the menu's one entry. On a start with a session its code is
+   * fetched at once (index.html shows its plain dashboard meanwhile). On a start without one the
+   * sign-in page covers it: the sign-in page is drawn first and takes over from the plain form, and
+   * only then is the dashboard fetched and made beneath it, long before a sign-in can finish.
    */
   private showRootPage(): void {
+    const show = () =>
+      loadPage('DashboardPage').then(
+        (dashboard) => {
+          this.rootPage = dashboard;
+          this.pages.set([{ title: 'Home', icon: 'home', component: dashboard }]);
+          this.navRoot.set(dashboard);
+        },
+        (error: unknown) => {
+          console.error(error);
+          // Fetched in a browser whose connection failed: tried again when the user signs in.
+          const retry = this.signIns.signedIn.subscribe(() => {
+            retry.unsubscribe();
+            void show();
+          });
+        },
+      );
     if (!this.signInShown) {
-      this.navRoot.set(this.rootPage);
+      void show();
       return;
     }
-    const show = () => this.navRoot.set(this.rootPage);
-    void this.signInShown.finally(() => requestAnimationFrame(() => setTimeout(show)));
+    void this.signInShown.then(() => this.signInUp.up).finally(() => requestAnimationFrame(() => setTimeout(() => void show())));
+  }
+
+  /** What the first screen does not show comes once it is up and the browser has nothing else to do. */
+  private prepareLaterParts(): void {
+    const later = () => {
+      this.laterParts.set(true);
+      prefetchOfflinePage();
+      this.modalPages.prefetch();
+    };
+    const idle = () =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(later, { timeout: 5000 }) : setTimeout(later, 1000);
+    if (!this.signInShown) idle();
+    else void this.signInShown.then(() => this.signInUp.up).finally(idle);
   }
 
   ngAfterViewInit(): void {
@@ -90,7 +125,7 @@ export class AppShell implements AfterViewInit {
     // stays in front of the screen this start shows.
     if (!this.signInShown) removePlainSignInForm(this.document);
     else removePlainDashboard(this.document);
-    prefetchOfflinePage();
+    this.prepareLaterParts();
   }
 
   initializeApp(): void {
@@ -126,7 +161,8 @@ export class AppShell implements AfterViewInit {
 
   openPage(page: MenuEntry): void {
     void this.menu.close();
-    void this.appNav.setRoot(page.component);
+    // A form holding photographs asks first, as it does on back.
+    void this.appNav.chooseRoot(page.component);
   }
 
   logout(): void {

@@ -5,8 +5,8 @@ import { Platform } from '@ionic/angular/platform';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_APP } from '../platform/device-app';
 import { AppServices } from '../services/app-services';
-import { DashboardPage } from '../dashboard/dashboard-page';
 import { AppNav } from './app-nav';
+import { loadPage } from './page-registry';
 
 /** Above every handler Ionic registers itself, so overlays never close on the back button. */
 const BACK_BUTTON_PRIORITY = 10_000;
@@ -48,9 +48,10 @@ export class BackButtonPolicy {
       return;
     }
     const active = await this.nav.activePage();
-    // On a first start the dashboard comes onto the stack a frame after the sign-in page; a press
-    // before it has arrived is a press on it, not one lost on an empty stack.
-    if (active === DashboardPage || active === undefined) {
+    // On a first start the dashboard comes onto the stack after the sign-in page; a press before it
+    // has arrived is a press on it, not one lost on an empty stack. Any other page on the stack came
+    // from the dashboard, so its code is here by then.
+    if (active === undefined || active === (await loadPage('DashboardPage'))) {
       const now = this.now();
       if (now - this.lastTimeBackPress < this.timePeriodToExit) {
         this.device.exit();

@@ -17,8 +17,9 @@ function depthOf(state: unknown): number {
  * In a browser, the history mirrors the stack: each pushed page has an entry of its own, so the
  * browser's back button is a press of the back button (a page holding work asks first, an open
  * popover closes, …) instead of leaving the app. Whatever a press decides, the entries are put back
- * to match the stack. A reload starts on the root page again, still signed in. The URL never
- * changes, so a reload always finds the app.
+ * to match the stack, so an entry of depth N always has the app's N entries below it, down to the
+ * root's. A reload starts on the root page again, still signed in, on the root's entry. The URL
+ * never changes, so a reload always finds the app.
  */
 @Injectable({ providedIn: 'root' })
 export class BrowserHistory {
@@ -38,11 +39,20 @@ export class BrowserHistory {
       if (this.ownTraversal) return this.ownTraversal();
       this.enqueue(() => this.traversed(pressBack));
     });
+    // A reload starts on the root page, but the entries of the pages that were above it stay: back
+    // would walk through them before it left the app. Going back to the root's entry leaves the
+    // history as a fresh start has it; the entries above go with the next push. First in the queue,
+    // so that the stack is mirrored from there.
+    const reloadedAt = depthOf(history.state);
+    if (reloadedAt > 0) this.enqueue(() => this.backToRootEntry(reloadedAt));
     this.nav.onChange(() => this.enqueue(() => this.match()));
-    // The root's entry keeps the state a fresh start has (none), which index.html reads. A reload
-    // starts on the root page, so the entry it reloaded becomes the root's. (Going back to the
-    // root's own entry would cross to the page as it was before the reload.)
-    if (depthOf(history.state) > 0) history.replaceState(null, '');
+  }
+
+  private async backToRootEntry(from: number): Promise<void> {
+    await this.go(-from);
+    // Should the entries below be gone, this one becomes the root's: it keeps the state a fresh
+    // start has (none), which index.html reads.
+    if (depthOf(this.window.history.state) > 0) this.window.history.replaceState(null, '');
   }
 
   /** The user went back or forward through the browser. */

@@ -27,12 +27,12 @@ export class ModalPages {
   private modals: Promise<ModalController> | undefined;
   private lastCreated: Promise<unknown> = Promise.resolve();
 
-  constructor() {
-    // Once the first screen is up and the browser has nothing else to do: the no-connection page
-    // then opens without fetching anything, which a lost connection may not allow.
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => void this.modalController().catch(() => undefined), { timeout: 5000 });
-    }
+  /**
+   * Called once the first screen is up and the browser has nothing else to do: the no-connection
+   * page then opens without fetching anything, which a lost connection may not allow.
+   */
+  prefetch(): void {
+    void this.modalController().catch(() => undefined);
   }
 
   async open(name: PageName): Promise<ModalPage> {

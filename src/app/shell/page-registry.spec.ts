@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 
 import { SignInPage } from '../sign-in/sign-in-page';
+import { DashboardPage } from '../dashboard/dashboard-page';
 import { NoConnectionPage } from '../connectivity/no-connection/no-connection-page';
 import { ChangeDriverFormPage } from '../capture/change-driver-form/change-driver-form-page';
 import { EntryListPage } from '../entries/list/entry-list-page';
@@ -12,6 +13,7 @@ import { PAGE_REGISTRY, PageName, loadPage } from './page-registry';
 describe('page registry', () => {
   const pages: [PageName, Type<unknown>][] = [
     ['SignInPage', SignInPage],
+    ['DashboardPage', DashboardPage],
     ['NoConnectionPage', NoConnectionPage],
     ['ChangeDriverFormPage', ChangeDriverFormPage],
     ['EntryFilterPage', EntryFilterPage],

@@ -7,6 +7,9 @@ export const PAGE_REGISTRY = {
   // Part of the first screen itself: a start without a session shows it at once, without a
   // further round trip for its code after the shell's.
   SignInPage: () => Promise.resolve(SignInPage),
+  // Beneath the sign-in page on a start without a session, so fetched once that page is up; on a
+  // start with one, index.html shows its plain dashboard until this one has arrived.
+  DashboardPage: () => import('../dashboard/dashboard-page').then((m) => m.DashboardPage),
   NoConnectionPage: () => import('../connectivity/no-connection/no-connection-page').then((m) => m.NoConnectionPage),
   ChangeDriverFormPage: () => import('../capture/change-driver-form/change-driver-form-page').then((m) => m.ChangeDriverFormPage),
   EntryFilterPage: () => import('../entries/filter/entry-filter-page').then((m) => m.EntryFilterPage),

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -12,6 +13,7 @@ import { FakeAlerts, FakeToasts } from '../../testing/fake-overlays';
 import { SignIns } from '../session/sign-ins';
 import type { ModalPage } from '../shell/page-layers';
 import { SignInPage } from './sign-in-page';
+import { SignInShown } from './sign-in-shown';
 
 const USER = { id: '7', name: 'Demo User', emp_id: 'E7' };
 
@@ -22,7 +24,7 @@ function typeIn(page: SignInPage, username: string, password: string): void {
   page.password.set(password);
 }
 
-function openLogin() {
+function openLogin(host?: HTMLElement) {
   const steps: string[] = [];
   const replies: Deferred<string>[] = [];
   const sent: string[] = [];
@@ -46,6 +48,7 @@ function openLogin() {
   const alerts = new FakeAlerts();
   TestBed.configureTestingModule({
     providers: [
+      ...(host ? [{ provide: ElementRef, useValue: new ElementRef(host) }] : []),
       { provide: AppServices, useValue: app },
       { provide: ApiClient, useValue: api },
       { provide: ToastController, useValue: toasts },
@@ -140,5 +143,31 @@ describe('SignInPage', () => {
     ]);
     expect(modal.dismiss).not.toHaveBeenCalled();
     console.mockRestore();
+  });
+
+  it('counts as up, for what waits behind it, only once the plain form of index.html is gone', async () => {
+    const plain = document.body.appendChild(document.createElement('div'));
+    plain.id = 'pre-sign-in';
+    plain.innerHTML = '<form id="pre-sign-in-form"><input name="username" /><input name="password" /></form>';
+    const host = document.body.appendChild(document.createElement('page-login'));
+    host.innerHTML = '<ion-input name="username"><input /></ion-input><ion-input name="password"><input /></ion-input>';
+    const { page } = openLogin(host);
+    let up = false;
+    void TestBed.inject(SignInShown).up.then(() => (up = true));
+
+    page.ngAfterViewInit();
+    await settle();
+    expect([up, document.getElementById('pre-sign-in') !== null]).toEqual([false, true]);
+    await vi.waitFor(() => expect(up).toBe(true));
+    expect(document.getElementById('pre-sign-in')).toBeNull();
+    host.remove();
+  });
+
+  it('with no plain form to take over is up as soon as it is drawn', async () => {
+    const { page } = openLogin();
+    let up = false;
+    void TestBed.inject(SignInShown).up.then(() => (up = true));
+    page.ngAfterViewInit();
+    await vi.waitFor(() => expect(up).toBe(true));
   });
 });

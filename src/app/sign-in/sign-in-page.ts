@@ -12,6 +12,7 @@ import { DeviceStore } from '../session/device-store';
 import { AlertController, ToastController } from '../overlays/overlay-controllers';
 import { SESSION_KEY, SessionUser, parseSessionUser } from '../session/session-user';
 import { SignIns } from '../session/sign-ins';
+import { SignInShown } from './sign-in-shown';
 import type { ModalPage } from '../shell/page-layers';
 import { SignInField, findPlainSignInForm, removePlainSignInForm, takeOverPlainSignInForm } from './plain-sign-in-form';
 
@@ -35,6 +36,7 @@ export class SignInPage implements OnInit, AfterViewInit {
   private readonly alerts = inject(AlertController);
   private readonly document = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private readonly shown = inject(SignInShown);
 
   /** Set by the layer that shows this page. */
   modal?: ModalPage;
@@ -52,7 +54,7 @@ export class SignInPage implements OnInit, AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    void this.takeOverPlainForm();
+    void this.takeOverPlainForm().finally(() => this.shown.taken());
   }
 
   /**

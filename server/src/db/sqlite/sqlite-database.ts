@@ -1,4 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { SharedSync } from '../../util/shared-sync';
+import { SyncError, SyncThread } from '../../util/sync-thread';
 import type { SqlDatabase, SqlDialect, SqlExecutor, TransactionOptions } from '../sql';
 import { ChangeStamp } from './change-stamp';
 
@@ -26,6 +28,13 @@ export class SqliteDatabase implements SqlDatabase {
   private openTransaction: Promise<void> | undefined;
   /** Statements that run right away, without waiting for an open transaction (used inside it). */
   private readonly direct: SqlExecutor;
+  /** The connection's own `synchronous` level, which a `syncLater` commit lowers for its own COMMIT only. */
+  private readonly synchronous: number;
+  /**
+   * The write-ahead log's syncs, shared by the `syncLater` commits made meanwhile; none where a
+   * commit cannot be made durable afterwards by syncing that one file (no log, or no syncs asked for).
+   */
+  private readonly logSync: SharedSync | undefined;
 
   constructor(
     readonly connection: Database,
@@ -37,6 +46,15 @@ export class SqliteDatabase implements SqlDatabase {
       get: <T>(sql: string, params: readonly unknown[] = []) => settle(() => this.statement(sql).get(...params) as T | undefined),
       run: (sql: string, params: readonly unknown[] = []) => settle(() => ({ changes: this.runNow(sql, params) })),
     };
+    this.synchronous = Number(connection.pragma('synchronous', { simple: true }));
+    const walFile = `${connection.name}-wal`;
+    const logged = String(connection.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    // At FULL the log is synced at each commit; at NORMAL only before each checkpoint (which then
+    // syncs the database file too), so syncing the log after a NORMAL commit makes it as durable.
+    this.logSync =
+      logged && this.synchronous >= FULL && !connection.memory
+        ? new SharedSync(syncLog.bind(undefined, new SyncThread(), walFile))
+        : undefined;
   }
 
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
@@ -55,6 +73,10 @@ export class SqliteDatabase implements SqlDatabase {
     while (this.openTransaction) await this.openTransaction;
     let ended!: () => void;
     this.openTransaction = new Promise((resolve) => (ended = resolve));
+    // Set for this transaction alone: no other statement runs on the connection until it ends. A
+    // pragma takes effect as it is prepared, so it is not kept prepared.
+    const deferSync = options.syncLater === true && this.logSync !== undefined;
+    if (deferSync) this.connection.pragma(`synchronous = ${NORMAL}`);
     try {
       // Immediate: the write lock is taken before the reads, which could not turn into a write once
       // another process had committed in between. Deferred reads share the snapshot of the first.
@@ -74,9 +96,15 @@ export class SqliteDatabase implements SqlDatabase {
         throw error;
       }
     } finally {
+      if (deferSync) this.connection.pragma(`synchronous = ${this.synchronous}`);
       this.openTransaction = undefined;
       ended();
     }
+  }
+
+  /** The log synced on a thread of its own: the server's thread goes on meanwhile. */
+  syncCommits(): Promise<void> {
+    return this.logSync ? this.logSync.request() : Promise.resolve();
   }
 
   async ping(): Promise<boolean> {
@@ -109,6 +137,20 @@ export class SqliteDatabase implements SqlDatabase {
     if (statement.reader) return statement.all(...params).length;
     return statement.run(...params).changes;
   }
+}
+
+const NORMAL = 1;
+const FULL = 2;
+
+/**
+ * Synced on a thread of its own, not behind the photographs' syncs on the file threads. A log gone
+ * is one SQLite removed after checkpointing it into the database, which it synced.
+ */
+function syncLog(thread: SyncThread, file: string): Promise<void> {
+  return thread.sync(file, true).catch((error: unknown) => {
+    if (error instanceof SyncError && error.code === 'ENOENT') return;
+    throw error;
+  });
 }
 
 function settle<T>(work: () => T): Promise<T> {

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -27,7 +26,9 @@ export function sameId(a: unknown, b: unknown): boolean {
   selector: 'page-vehicle-details-filter',
   templateUrl: './entry-filter-page.html',
   styleUrl: './entry-filter-page.scss',
-  imports: [FormsModule, IonList, IonLabel, IonItem, IonIcon, IonInput, IonButton],
+  // Bound by value and event, as the sign-in page does: Angular's forms module would be loaded with the
+  // first screen, the bundler keeping it beside the Ionic code that screen shares with this page.
+  imports: [IonList, IonLabel, IonItem, IonIcon, IonInput, IonButton],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class EntryFilterPage {

@@ -60,6 +60,7 @@ function openList(
     present: vi.fn(async () => undefined),
     style: document.createElement('div').style,
     onWillDismiss: vi.fn(() => new Promise<{ data?: EntryFilter }>(() => undefined)),
+    onDidDismiss: vi.fn(async () => ({})),
   };
   const popovers = { create: vi.fn(async (_options: PopoverOptions) => popover) };
   TestBed.configureTestingModule({
@@ -119,6 +120,21 @@ describe('card blocks of the grid', () => {
     const blocks = cardBlocks(rows);
     expect(blocks.map((block) => block.length)).toEqual(sizes);
     expect(blocks.flat()).toEqual(rows);
+  });
+  it('hands back the full blocks of an append as they were, and new ones for other rows', () => {
+    const rows = Array.from({ length: CARDS_PER_BLOCK + 3 }, (_, i) => ({ n: i }));
+    const before = cardBlocks(rows);
+    const appended = cardBlocks([...rows, { n: 99 }], before);
+    expect(appended[0]).toBe(before[0]);
+    expect(appended[1]).not.toBe(before[1]);
+    expect(appended[1]).toEqual([...rows.slice(CARDS_PER_BLOCK), { n: 99 }]);
+    // A first page loaded anew: the same places, other rows.
+    const reloaded = cardBlocks(
+      rows.map((row) => ({ ...row })),
+      appended,
+    );
+    expect(reloaded[0]).not.toBe(before[0]);
+    expect(reloaded.flat()).toEqual(rows);
   });
 });
 
@@ -388,6 +404,23 @@ describe('EntryListPage and the filter the popover hands back', () => {
     await chooseFilter();
     expect(sent).toHaveLength(before);
     expect([page.vehicle_type, page.search_by]).toEqual(['3', 'Swift']);
+  });
+});
+
+describe('EntryListPage and a caret left behind by a text field', () => {
+  it('drops it when the list becomes active and when the filter popover has closed', async () => {
+    // What Chromium reports for a caret whose field is gone from an unselectable page: no ranges.
+    const hidden = { rangeCount: 0, removeAllRanges: vi.fn() };
+    const getSelection = vi.spyOn(document, 'getSelection').mockReturnValue(hidden as unknown as Selection);
+    try {
+      const { page, chooseFilter } = openList();
+      page.ionViewDidEnter();
+      expect(hidden.removeAllRanges).toHaveBeenCalledTimes(1);
+      await chooseFilter(['3', 0, '', 'Swift']);
+      expect(hidden.removeAllRanges).toHaveBeenCalledTimes(2);
+    } finally {
+      getSelection.mockRestore();
+    }
   });
 });
 

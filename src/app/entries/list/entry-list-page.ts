@@ -1,9 +1,7 @@
-import { Component, Input, computed, inject, signal } from '@angular/core';
+import { Component, Input, computed, inject, linkedSignal, signal } from '@angular/core';
 import { NavBackButton } from '../../shell/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -27,6 +25,8 @@ import { AppServices } from '../../services/app-services';
 import { SessionUser } from '../../session/session-user';
 import { EmployeeRow, EntryFilter, FilterId, FilterPopoverParams, VehicleTypeRow } from '../filter/entry-filter';
 import '../../shell/first-screen';
+import { dropHiddenSelection } from './hidden-selection';
+import { EntryCardBlock } from './entry-card-block';
 
 addIcons({ add, ellipsisVertical });
 
@@ -57,11 +57,18 @@ export const CARDS_PER_BLOCK = 10;
 
 /**
  * The entries cut into consecutive blocks of `CARDS_PER_BLOCK`. Each block is an element of its
- * own, so that a page scrolled in lays out its own block, not every card shown before it.
+ * own, so that a page scrolled in lays out its own block, not every card shown before it. A block
+ * of `previous` that holds the same rows is handed back as it was, so that its cards are not
+ * looked at again.
  */
-export function cardBlocks<T>(rows: readonly T[]): T[][] {
-  const blocks: T[][] = [];
-  for (let start = 0; start < rows.length; start += CARDS_PER_BLOCK) blocks.push(rows.slice(start, start + CARDS_PER_BLOCK));
+export function cardBlocks<T>(rows: readonly T[], previous: readonly (readonly T[])[] = []): (readonly T[])[] {
+  const blocks: (readonly T[])[] = [];
+  for (let start = 0; start < rows.length; start += CARDS_PER_BLOCK) {
+    const block = rows.slice(start, start + CARDS_PER_BLOCK);
+    const before = previous[blocks.length];
+    const same = before !== undefined && before.length === block.length && block.every((row, i) => row === before[i]);
+    blocks.push(same ? before : block);
+  }
   return blocks;
 }
 
@@ -84,8 +91,7 @@ export function cardBlocks<T>(rows: readonly T[]): T[][] {
     IonGrid,
     IonRow,
     IonCol,
-    IonCard,
-    IonCardContent,
+    EntryCardBlock,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -109,7 +115,10 @@ export class EntryListPage {
   /** The entries loaded so far, all pages. */
   readonly entryRows = signal<readonly EntryRow[]>([]);
   /** The cards of `entryRows`, in blocks. */
-  readonly cardBlocks = computed(() => cardBlocks(this.entryRows()));
+  readonly cardBlocks = linkedSignal<readonly EntryRow[], (readonly EntryRow[])[]>({
+    source: this.entryRows,
+    computation: (rows, previous) => cardBlocks(rows, previous?.value),
+  });
   /** The number of the next page of entries to ask for, from 0. */
   det_page = 0;
   det_maximumPages = 0;
@@ -141,6 +150,7 @@ export class EntryListPage {
   }
 
   ionViewDidEnter(): void {
+    dropHiddenSelection();
     this.vms = this.getUser();
     this.loadEntryPage();
   }
@@ -252,5 +262,7 @@ export class EntryListPage {
     // "Filter" and "Clear" hand back a filter; a tap outside or the back button hand back none.
     const { data } = await popover.onWillDismiss<EntryFilter>();
     if (data && !this.requests.hasLeft) this.useFilter(data);
+    // The search field's caret outlives the popover.
+    void popover.onDidDismiss().then(() => dropHiddenSelection());
   }
 }

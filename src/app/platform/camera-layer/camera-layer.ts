@@ -1,13 +1,13 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
   ElementRef,
   OnDestroy,
-  afterNextRender,
+  ViewChild,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -58,10 +58,13 @@ interface BackButtonEvent extends Event {
     '(keydown.escape)': 'close()',
   },
 })
-export class CameraLayer implements OnDestroy {
+export class CameraLayer implements AfterViewInit, OnDestroy {
   private readonly document = inject(DOCUMENT);
-  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
-  private readonly closeButton = viewChild.required<ElementRef<HTMLButtonElement>>('closeButton');
+  // Decorator queries and the view hook rather than signal queries and afterNextRender: the bundler
+  // puts Angular's core, which the first screen loads, in one piece, so an API used only here would
+  // add its code to the first screen's.
+  @ViewChild('video', { static: true }) private videoRef!: ElementRef<HTMLVideoElement>;
+  @ViewChild('closeButton', { static: true }) private closeButton!: ElementRef<HTMLButtonElement>;
 
   readonly stage = signal<Stage>('starting');
   readonly failure = signal('');
@@ -77,10 +80,11 @@ export class CameraLayer implements OnDestroy {
 
   constructor() {
     this.document.addEventListener('ionBackButton', this.onBack);
-    afterNextRender(() => {
-      this.closeButton().nativeElement.focus();
-      void this.start();
-    });
+  }
+
+  ngAfterViewInit(): void {
+    this.closeButton.nativeElement.focus();
+    void this.start();
   }
 
   private async start(): Promise<void> {
@@ -90,7 +94,7 @@ export class CameraLayer implements OnDestroy {
       const stream = await media.getUserMedia({ video: VIDEO, audio: false });
       if (this.stage() !== 'starting') return void stopAll(stream);
       this.stream = stream;
-      const video = this.video().nativeElement;
+      const video = this.videoRef.nativeElement;
       video.srcObject = stream;
       await video.play();
       this.stage.set('live');
@@ -103,7 +107,7 @@ export class CameraLayer implements OnDestroy {
   }
 
   take(): void {
-    const video = this.video().nativeElement;
+    const video = this.videoRef.nativeElement;
     const base64 = fittedJpeg(video, video.videoWidth, video.videoHeight, this.document);
     video.pause();
     this.still.set(`data:image/jpeg;base64,${base64}`);
@@ -113,7 +117,7 @@ export class CameraLayer implements OnDestroy {
   retake(): void {
     this.still.set('');
     this.stage.set('live');
-    void this.video().nativeElement.play();
+    void this.videoRef.nativeElement.play();
   }
 
   use(): void {

@@ -1,13 +1,16 @@
 import { DestroyRef, ElementRef, Injectable, inject, signal } from '@angular/core';
 
-/**
- * What a page answers at once when the user goes back from it: true to leave now, false to stay
- * (it is busy, or it has asked the user and leaves by itself on the answer). It never waits for
- * the user: the back button hears no further press while a press is being handled.
- */
-export type LeaveGuard = () => boolean;
+/** How the user asked to leave a page: back, or a menu entry's new root. */
+export type Leave = () => Promise<unknown>;
 
-/** The pages that may keep the user from going back, by their host element on the stack. */
+/**
+ * What a page answers at once when the user would leave it by `leave`: true to leave now, false to
+ * stay (it is busy, or it has asked the user and leaves by `leave` itself on the answer). It never
+ * waits for the user: the back button hears no further press while a press is being handled.
+ */
+export type LeaveGuard = (leave: Leave) => boolean;
+
+/** The pages that may keep the user from leaving them, by their host element on the stack. */
 @Injectable({ providedIn: 'root' })
 export class LeaveGuards {
   private readonly guards = new Map<Element, LeaveGuard>();
@@ -25,10 +28,10 @@ export class LeaveGuards {
     };
   }
 
-  /** Whether the page may be left now; a page without a guard always may. */
-  mayLeave(page: Element | undefined): boolean {
+  /** Whether the page may be left by `leave` now; a page without a guard always may. */
+  mayLeave(page: Element | undefined, leave: Leave): boolean {
     const guard = page && this.guards.get(page);
-    return guard ? guard() : true;
+    return guard ? guard(leave) : true;
   }
 }
 

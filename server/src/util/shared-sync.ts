@@ -1,5 +1,5 @@
 /**
- * A sync (of a folder) shared by everyone who asks for it at about the same time: a request made
+ * A sync (of a folder, a file) shared by everyone who asks for it at about the same time: a request made
  * while a sync is under way waits for the next one, which starts as soon as that one ends and
  * serves every request made in the meantime. What a caller changed before asking is thus always
  * covered by the sync that answers it, and many submissions placing their files at once cost the
