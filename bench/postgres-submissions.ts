@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { signIn } from './lib/api';
 import { createDatabase, dropDatabase, postgresUnreachable } from './lib/postgres';
 import { runDemoPassword, type ReferenceServer, startReferenceServer } from './lib/reference-server';
 import { newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
-import { relieveSubmission, type ServerRun, serverRun } from './relieve-storage';
+import { relieveSubmission, type ServerRun, serverRun, signInOnceSeeded } from './lib/relieve-load';
 
 export const POSTGRES_SUBMISSION_BUDGET = 0.8;
 const CONNECTION_COUNTS = [1, 4];
@@ -53,7 +52,8 @@ export async function postgresSubmissionSection(options: {
     servers.push(postgres);
     const targets = await Promise.all(
       [sqlite, postgres].map(async (server) => {
-        const session = await signIn(server.url, 'demo', demoPassword);
+        // Each folder is new: the demo users are seeded after the server begins to listen.
+        const session = await signInOnceSeeded(server.url, demoPassword);
         return {
           options: { serverUrl: server.url, serverPid: server.pid, session, seconds: options.seconds },
           submission: await relieveSubmission(server.url, session),

@@ -15,7 +15,8 @@ import { renderReport } from './lib/report';
 import { storeTimings } from './lib/server-diagnosis';
 import { guarded, newSection, type Section } from './lib/results';
 import { postgresSubmissionSection } from './postgres-submissions';
-import { relieveStorageSection, signInOnceSeeded } from './relieve-storage';
+import { signInOnceSeeded } from './lib/relieve-load';
+import { relieveStorageSection } from './relieve-storage';
 import { dashboardThroughputSection } from './server-throughput';
 import { serverStartSection } from './server-start';
 import { startSection } from './start-up';
@@ -187,14 +188,16 @@ async function main(): Promise<void> {
               session,
               dataDir,
               seconds,
-              withoutPhotoChecks: async () => {
-                const env = { VMS_PHOTO_CHECK_CONCURRENCY: '0' };
+              databaseLabel: `${facts.entries}-entry database`,
+              log,
+              startServer: async (otherDataDir, env, logFile) => {
                 const other = await startReferenceServer({
                   repoRoot,
-                  dataDir: path.join(workDir, 'data-no-checks'),
+                  dataDir: otherDataDir,
                   webRoot,
                   demoPassword,
                   env,
+                  ...(logFile ? { logFile } : {}),
                 });
                 return { ...other, session: await signInOnceSeeded(other.url, demoPassword) };
               },

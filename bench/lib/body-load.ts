@@ -6,6 +6,8 @@ export interface BodyLoadOptions {
   url: string;
   connections: number;
   seconds: number;
+  /** When given, the requests sent in all (over all connections): the load stops there, or at `seconds`. */
+  requests?: number;
   headers: Record<string, string>;
   /** The next body for this connection, written into the connection's own buffer (same length every time). */
   refill(body: Buffer): void;
@@ -40,6 +42,7 @@ export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult>
   let failed = 0;
   const started = performance.now();
   const deadline = started + options.seconds * 1000;
+  let sent = 0;
 
   const connection = () =>
     new Promise<void>((resolve) => {
@@ -48,11 +51,14 @@ export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult>
       socket.setNoDelay(true);
       let received: Buffer[] = [];
       let sentAt = 0;
+      let done = false;
       const send = () => {
-        if (performance.now() >= deadline) {
+        if (performance.now() >= deadline || (options.requests !== undefined && sent >= options.requests)) {
+          done = true;
           socket.end();
           return resolve();
         }
+        sent++;
         options.refill(body);
         sentAt = performance.now();
         socket.cork();
@@ -95,7 +101,7 @@ export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult>
       });
       // Closed by the server with a request unanswered.
       socket.on('close', () => {
-        if (performance.now() < deadline) failed++;
+        if (!done && performance.now() < deadline) failed++;
         resolve();
       });
     });

@@ -1,5 +1,5 @@
 import { API_PATH, FORM_HEADERS, type Session } from './api';
-import { nextBody, relieveSubmission } from '../relieve-storage';
+import { nextBody, relieveSubmission } from './relieve-load';
 
 export interface Trickle {
   /** Stops sending and waits for the submissions under way; how many were stored and how many not. */

@@ -1,14 +1,17 @@
-// The floor of photo storage in a process of its own: node --import tsx write-floor-process.ts <photos dir> <target dir> <loops> <seconds>
+// The floor of photo storage in a process of its own: node --import tsx write-floor-process.ts <photos dir> <target dir> <loops> <seconds> [<entries in all>]
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-const [photosDir, targetDir, loopsText, secondsText] = process.argv.slice(2) as [string, string, string, string];
+const [photosDir, targetDir, loopsText, secondsText, entriesText] = process.argv.slice(2) as [string, string, string, string, string?];
 const photos = readdirSync(photosDir)
   .sort()
   .map((name) => readFileSync(path.join(photosDir, name)));
 const loops = Number(loopsText);
 const seconds = Number(secondsText);
+/** When given, the loops stop once this many entries are under way in all (or at `seconds`). */
+const entryLimit = entriesText === undefined ? Infinity : Number(entriesText);
+let begun = 0;
 mkdirSync(targetDir, { recursive: true });
 
 async function writeSynced(file: string, bytes: Buffer): Promise<void> {
@@ -29,7 +32,8 @@ let entries = 0;
 const latencies: number[] = [];
 // Each loop stores one entry's photographs at a time, all of them at once, as the server may.
 const loop = async (loopIndex: number) => {
-  for (let round = 0; round < 1 || elapsed() < seconds; round++) {
+  for (let round = 0; (round < 1 || elapsed() < seconds) && begun < entryLimit; round++) {
+    begun++;
     const entryStarted = performance.now();
     await Promise.all(photos.map((photo, index) => writeSynced(path.join(targetDir, `${loopIndex}-${round}-${index}.jpg`), photo)));
     latencies.push(performance.now() - entryStarted);

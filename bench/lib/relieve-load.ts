@@ -1,0 +1,216 @@
+import { API_PATH, FORM_HEADERS, post, type Session, signIn } from './api';
+import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../../contract/wire';
+import { runBodyLoad } from './body-load';
+import type { LoadResult } from './load';
+import { jpegDataUrl, photoLikeJpeg } from './photos';
+import { cpuSince, processCpu, totalMs } from './process-cpu';
+import { ROUNDS } from './results';
+import { type FloorWrites, writeFloor } from './write-floor';
+
+/**
+ * After a run the server's CPU is counted on until it is quiet (under this share of one processor
+ * over QUIET_STEPS steps in a row): the photo checks of the entries stored trail behind them, and are theirs.
+ */
+const QUIET_SHARE = 0.05;
+const QUIET_STEP_MS = 250;
+const QUIET_STEPS = 4;
+export const MAX_CATCH_UP_MS = 60_000;
+
+const MARK = 'VMSbench';
+const COUNTER_DIGITS = 6;
+
+/**
+ * The photograph with a comment segment right after its start marker. The segment's 12 bytes are
+ * the Base64 decoding of a 16-letter tag, so the tag shows verbatim in the form body and can be
+ * rewritten per request: every submission then differs, as real ones do, and none is taken for a
+ * repeat of an earlier one.
+ */
+function taggedJpeg(jpeg: Buffer, index: number): Buffer {
+  const tag = `${MARK}${String(index).padStart(2, '0')}${'0'.repeat(COUNTER_DIGITS)}`;
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, 0x0e]), Buffer.from(tag, 'base64')]);
+  return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
+}
+
+export interface Submission {
+  template: Buffer;
+  counterOffsets: number[];
+  photoBytes: number;
+  photos: Buffer[];
+}
+
+export async function relieveSubmission(serverUrl: string, session: Session): Promise<Submission> {
+  const lists = await post(
+    serverUrl,
+    [
+      ['process', '2'],
+      ['vehicle', 'yes'],
+    ],
+    session.cookie,
+  );
+  const vehicle = (lists['vehicles'] as { car_id: number }[] | undefined)?.[0];
+  if (!vehicle) throw new Error('operation 2 gave no vehicles');
+  const running = await post(
+    serverUrl,
+    [
+      ['process', '10'],
+      ['vehicle_id', String(vehicle.car_id)],
+    ],
+    session.cookie,
+  );
+  const details = running['data'] as { driver_id_auto: unknown; device_no: unknown } | undefined;
+  if (!running['status'] || !details) throw new Error('operation 10 was refused');
+
+  const photos = PHOTO_FIELDS.map((_, index) => taggedJpeg(photoLikeJpeg(index + 1), index));
+  const fields: [string, string][] = [
+    ['process', '9'],
+    ['user_id', session.userId],
+    ['vehicle_id', String(vehicle.car_id)],
+    ['driver_id', String(details.driver_id_auto)],
+    ['device_id', String(details.device_no)],
+    ...PHOTO_FIELDS.map((field, index): [string, string] => [field, jpegDataUrl(photos[index] as Buffer)]),
+    ['latitude', '13.0827'],
+    ['longitude', '80.2707'],
+  ];
+  const template = Buffer.from(new URLSearchParams(fields).toString());
+  const counterOffsets = PHOTO_FIELDS.map((_, index) => {
+    const at = template.indexOf(`${MARK}${String(index).padStart(2, '0')}`);
+    if (at < 0) throw new Error('photo tag not found in the body');
+    return at + MARK.length + 2;
+  });
+  return { template, counterOffsets, photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0), photos };
+}
+
+let sent = 0;
+export function nextBody(submission: Submission): Buffer {
+  const body = Buffer.from(submission.template);
+  refillBody(submission, body);
+  return body;
+}
+
+/** Makes a body of the submission (a copy of its template) the next one, in place. */
+function refillBody(submission: Submission, body: Buffer): void {
+  const counter = String(++sent % 10 ** COUNTER_DIGITS).padStart(COUNTER_DIGITS, '0');
+  for (const offset of submission.counterOffsets) body.write(counter, offset, 'latin1');
+}
+
+export interface ServerRun {
+  result: LoadResult;
+  stored: number;
+  bytesPerSecond: number;
+  /** Per entry stored, over the run and the work it left (until the server was quiet again). */
+  cpu: { mainMs: number; otherMs: number; childrenMs: number; children: number } | undefined;
+  /** How long the server went on working after the run; `quiet`: it got there within the limit. */
+  catchUp: { seconds: number; quiet: boolean };
+}
+
+/**
+ * Waits for the server (its threads and descendant processes) to be quiet, the work a run left
+ * behind done: under QUIET_SHARE of one processor over each of QUIET_STEPS steps in a row.
+ */
+export async function untilQuiet(pid: number, limitMs = MAX_CATCH_UP_MS): Promise<ServerRun['catchUp']> {
+  const started = performance.now();
+  let last = processCpu(pid);
+  let quietSteps = 0;
+  while (performance.now() - started < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_STEP_MS));
+    const now = processCpu(pid);
+    if (!now || !last) return { seconds: 0, quiet: false };
+    const used = totalMs(now) - totalMs(last);
+    last = now;
+    quietSteps = used < QUIET_STEP_MS * QUIET_SHARE ? quietSteps + 1 : 0;
+    if (quietSteps === QUIET_STEPS)
+      return { seconds: Math.max(0, (performance.now() - started - QUIET_STEPS * QUIET_STEP_MS) / 1000), quiet: true };
+  }
+  return { seconds: limitMs / 1000, quiet: false };
+}
+
+export interface ServerTarget {
+  serverUrl: string;
+  serverPid: number;
+  session: Session;
+  seconds: number;
+}
+
+export async function serverRun(
+  options: ServerTarget,
+  submission: Submission,
+  connections: number,
+  /** `requests`: this many submissions, then stop (else for `seconds`); `catchUpLimitMs`: how long to wait for quiet. */
+  limits: { requests?: number; catchUpLimitMs?: number } = {},
+): Promise<ServerRun> {
+  let stored = 0;
+  const cpuBefore = processCpu(options.serverPid);
+  const result = await runBodyLoad({
+    url: `${options.serverUrl}${API_PATH}`,
+    connections,
+    seconds: options.seconds,
+    ...(limits.requests === undefined ? {} : { requests: limits.requests }),
+    headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
+    template: submission.template,
+    refill: (body) => refillBody(submission, body),
+    onResponse: (status, body) => {
+      if (status === 200 && body.includes('"status":true')) stored++;
+    },
+  });
+  const catchUp = await untilQuiet(options.serverPid, limits.catchUpLimitMs);
+  const cpu = cpuSince(options.serverPid, cpuBefore);
+  return {
+    result,
+    stored,
+    bytesPerSecond: (stored * submission.photoBytes) / result.seconds,
+    cpu:
+      cpu && stored > 0
+        ? { mainMs: cpu.mainMs / stored, otherMs: cpu.otherMs / stored, childrenMs: cpu.childrenMs / stored, children: cpu.children }
+        : undefined,
+    catchUp,
+  };
+}
+
+/** A sign-in on a server that seeds its demo users after it starts listening: tried again until they are there. */
+export async function signInOnceSeeded(url: string, password: string, timeoutMs = 60_000): Promise<Session> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await signIn(url, 'demo', password);
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** Another server of the same build, signed in as demo. */
+export interface StartedServer {
+  url: string;
+  pid: number;
+  session: Session;
+  stop(): Promise<void>;
+}
+
+/** Starts one on the given data folder with these settings added (its log to `logFile` when given). */
+export type StartServer = (dataDir: string, env: Record<string, string>, logFile?: string) => Promise<StartedServer>;
+
+export const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB/s`;
+export const perSecond = (value: number) => `${value.toFixed(1)}/s`;
+
+/** Rounds of the server in turn with the floor (taking turns at going first), at one connection count. */
+export async function storageRounds(
+  target: { serverUrl: string; serverPid: number; session: Session; seconds: number },
+  submission: Submission,
+  floorDir: string,
+  connections: number,
+): Promise<{ servers: ServerRun[]; references: FloorWrites[] }> {
+  const servers: ServerRun[] = [];
+  const references: FloorWrites[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const reference = () => writeFloor(floorDir, submission.photos, connections, target.seconds);
+    if (round % 2 === 0) {
+      references.push(await reference());
+      servers.push(await serverRun(target, submission, connections));
+    } else {
+      servers.push(await serverRun(target, submission, connections));
+      references.push(await reference());
+    }
+  }
+  return { servers, references };
+}
