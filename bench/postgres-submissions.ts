@@ -88,7 +88,7 @@ export async function postgresSubmissionSection(options: {
       });
     }
     section.notes.push(
-      "Operation 9 on both stores: each server is a fresh demo folder; the PostgreSQL one keeps its rows in a database made for this run (Debian's PostgreSQL 15 on this machine, default settings: each commit waits for its WAL flush, as SQLite's synchronous=FULL does). Duplicate detection is on as by default (each submission is looked up among the recent ones before it is stored); every body differs from the last (a counter in each photograph), so each is stored as a new entry.",
+      "Operation 9 on both stores: each server is a fresh demo folder, signed in once it has seeded its demo users (it does so after it begins to listen); the PostgreSQL one keeps its rows in a database made for this run (Debian's PostgreSQL 15 on this machine, default settings: each commit waits for its WAL flush, as an entry on SQLite waits for the sync of its WAL before it is answered). Duplicate detection is on as by default (each submission is looked up among the recent ones before it is stored); every body differs from the last (a counter in each photograph), so each is stored as a new entry.",
       '',
     );
     return section;

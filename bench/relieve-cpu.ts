@@ -21,6 +21,7 @@ export const CPU_ENTRIES = 100;
 const LOAD_LIMIT_SECONDS = 120;
 /** How long the photo checks are given to finish the round's entries: far more than they take. */
 const CATCH_UP_LIMIT_MS = 300_000;
+const counted = `${CPU_ENTRIES} entries at 1 connection, counted from before the first until the server and its child processes are quiet again; ${ROUNDS} rounds`;
 /** Passes over the 11 photographs per round of the decoding floor. */
 const DECODE_PASSES = 20;
 
@@ -105,7 +106,6 @@ export async function cpuPerEntryRows(options: {
   const started = performance.now();
   const rows: ResultRow[] = [];
   const notes: string[] = [];
-  const counted = `${CPU_ENTRIES} entries at 1 connection, counted from before the first until the server and its child processes are quiet again; ${ROUNDS} rounds`;
   const full = cpuRow(
     `Operation 9 CPU per stored entry as the server runs by default (photo checks on): storing, and the photo checks that follow; server process and its child processes, all threads (${options.databaseLabel}; ${counted})`,
     await cpuRounds(options.target, options.submission, options.floorDir),
@@ -116,35 +116,24 @@ export async function cpuPerEntryRows(options: {
   }
   rows.push(full.row);
 
-  if (options.startServer) {
-    const copySeconds = await copyDatabaseFolder(options.dataDir, options.copyDir);
-    const server = await options.startServer(options.copyDir, { VMS_PHOTO_CHECK_CONCURRENCY: '0' });
-    try {
-      const target = { serverUrl: server.url, serverPid: server.pid, session: server.session, seconds: options.target.seconds };
-      const submission = await relieveSubmission(server.url, server.session);
-      const alone = cpuRow(
-        `Operation 9 CPU per stored entry, the storing alone: the same build with the photo checks off (VMS_PHOTO_CHECK_CONCURRENCY=0), on a copy of the same database (${counted})`,
-        await cpuRounds(target, submission, options.floorDir),
-      );
-      if (alone) {
-        rows.push(alone.row);
-        const checks = full.total - alone.total;
+  const startServer = options.startServer;
+  if (startServer) {
+    await storingAlone(startServer, options, full).then(
+      (alone) => {
+        rows.push(...alone.rows);
+        notes.push(...alone.notes);
+      },
+      (error: unknown) => {
         rows.push({
-          figure:
-            'Operation 9 CPU per stored entry, the photo checks alone: the default server less the storing alone (medians of the two rows above)',
-          value: `${ms(checks)} = ${ratio(checks / full.floor)} of the floor`,
-          reference: `${ms(full.floor)}: the floor's CPU in the rounds of the default server`,
-          budget: '-',
-          verdict: 'info',
+          figure: 'Operation 9 CPU per stored entry, the storing alone',
+          value: 'could not be measured (see the notes)',
+          reference: '-',
+          budget: `≤ ${ratio(CPU_PER_ENTRY_BUDGET)}`,
+          verdict: 'error',
         });
-      }
-      notes.push(
-        `- The storing alone ran on a copy of the default server's database made with SQLite's online backup just before (${copySeconds.toFixed(1)} s), in a data folder of its own without the photographs: the same rows and indexes, so that both rows pay the same database sizes (the checks-off server on an empty folder would pay less for its inserts and duplicate lookups).`,
-      );
-    } finally {
-      await server.stop();
-      rmSync(options.copyDir, { recursive: true, force: true });
-    }
+        notes.push(`- The storing alone: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   }
 
   const decode: number[] = [];
@@ -158,5 +147,44 @@ export async function cpuPerEntryRows(options: {
     verdict: 'info',
   });
   notes.push(`- The CPU-per-entry rows took ${((performance.now() - started) / 1000).toFixed(0)} s of the run in all.`);
+  return { rows, notes };
+}
+
+/** The same rounds on the same build with the photo checks off, on a copy of the database made just before. */
+async function storingAlone(
+  startServer: StartServer,
+  options: { target: ServerTarget; dataDir: string; copyDir: string; floorDir: string },
+  full: { total: number; floor: number },
+): Promise<{ rows: ResultRow[]; notes: string[] }> {
+  const rows: ResultRow[] = [];
+  const notes: string[] = [];
+  const copySeconds = await copyDatabaseFolder(options.dataDir, options.copyDir);
+  const server = await startServer(options.copyDir, { VMS_PHOTO_CHECK_CONCURRENCY: '0' });
+  try {
+    const target = { serverUrl: server.url, serverPid: server.pid, session: server.session, seconds: options.target.seconds };
+    const submission = await relieveSubmission(server.url, server.session);
+    const alone = cpuRow(
+      `Operation 9 CPU per stored entry, the storing alone: the same build with the photo checks off (VMS_PHOTO_CHECK_CONCURRENCY=0), on a copy of the same database (${counted})`,
+      await cpuRounds(target, submission, options.floorDir),
+    );
+    if (alone) {
+      rows.push(alone.row);
+      const checks = full.total - alone.total;
+      rows.push({
+        figure:
+          'Operation 9 CPU per stored entry, the photo checks alone: the default server less the storing alone (medians of the two rows above)',
+        value: `${ms(checks)} = ${ratio(checks / full.floor)} of the floor`,
+        reference: `${ms(full.floor)}: the floor's CPU in the rounds of the default server`,
+        budget: '-',
+        verdict: 'info',
+      });
+    }
+    notes.push(
+      `- The storing alone ran on a copy of the default server's database made with SQLite's online backup just before (${copySeconds.toFixed(1)} s), in a data folder of its own without the photographs: the same rows and indexes, so that both rows pay the same database sizes (the checks-off server on an empty folder would pay less for its inserts and duplicate lookups).`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(options.copyDir, { recursive: true, force: true });
+  }
   return { rows, notes };
 }

@@ -122,16 +122,29 @@ export async function relieveStorageSection(options: {
   }
 
   if (options.startServer) log(`operation 9 storage with VMS_WORKERS=4...`);
-  const deployed = options.startServer
+  const startServer = options.startServer;
+  const deployed = startServer
     ? await workerRows({
-        startServer: options.startServer,
+        startServer,
         dataDir: options.dataDir,
         copyDir: path.join(scratch, 'data-workers'),
         floorDir,
         seconds: options.seconds,
         databaseLabel: options.databaseLabel,
         oneProcess: new Map(growth.map((point) => [point.connections, point.entries.median])),
-      })
+      }).catch((error: unknown) => ({
+        // Information only: a failure here keeps the rows above.
+        rows: [
+          {
+            figure: 'Operation 9 with VMS_WORKERS=4',
+            value: 'could not be measured (see the notes)',
+            reference: '-',
+            budget: '-',
+            verdict: 'error' as const,
+          },
+        ],
+        notes: ['- VMS_WORKERS=4 rows: ' + (error instanceof Error ? error.message : String(error)), ''],
+      }))
     : undefined;
   section.rows.push(...(deployed?.rows ?? []));
 

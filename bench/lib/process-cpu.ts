@@ -14,6 +14,11 @@ export interface ProcessCpu {
   childrenMs: number;
   /** Descendant processes running at the reading. */
   children: number;
+  /**
+   * Time the live threads of all of them have spent ready to run but waiting for a processor: a
+   * process at the lowest priority on a busy machine uses little CPU while it still has work.
+   */
+  waitingMs: number;
 }
 
 export function totalMs(cpu: ProcessCpu): number {
@@ -41,19 +46,20 @@ function readText(file: string): string | undefined {
 }
 
 /** Per thread: /proc/<pid>/task/<tid>/schedstat (nanoseconds on a processor). */
-function threadsOf(pid: number): { tid: string; ms: number }[] | undefined {
+function threadsOf(pid: number): { tid: string; ms: number; waitingMs: number }[] | undefined {
   let tids: string[];
   try {
     tids = readdirSync(`/proc/${pid}/task`);
   } catch {
     return undefined;
   }
-  const threads: { tid: string; ms: number }[] = [];
+  const threads: { tid: string; ms: number; waitingMs: number }[] = [];
   for (const tid of tids) {
     const text = readText(`/proc/${pid}/task/${tid}/schedstat`);
     if (text === undefined) continue;
-    const ns = Number(text.split(' ')[0]);
-    if (Number.isFinite(ns)) threads.push({ tid, ms: ns / 1e6 });
+    const [onCpu, waiting] = text.split(' ').map(Number);
+    if (Number.isFinite(onCpu) && Number.isFinite(waiting))
+      threads.push({ tid, ms: (onCpu as number) / 1e6, waitingMs: (waiting as number) / 1e6 });
   }
   return threads;
 }
@@ -96,7 +102,9 @@ export function processCpu(pid: number): ProcessCpu | undefined {
   if (!threads) return undefined;
   let mainMs = 0;
   let otherMs = 0;
+  let waitingMs = 0;
   for (const thread of threads) {
+    waitingMs += thread.waitingMs;
     if (thread.tid === String(pid)) mainMs += thread.ms;
     else otherMs += thread.ms;
   }
@@ -112,9 +120,10 @@ export function processCpu(pid: number): ProcessCpu | undefined {
     if (!childThreads) continue;
     children++;
     childrenMs += childThreads.reduce((sum, thread) => sum + thread.ms, 0) + endedChildrenMs(child);
+    waitingMs += childThreads.reduce((sum, thread) => sum + thread.waitingMs, 0);
     pending.push(...childrenOf(child));
   }
-  return { mainMs, otherMs, childrenMs, children };
+  return { mainMs, otherMs, childrenMs, children, waitingMs };
 }
 
 export function cpuSince(pid: number, before: ProcessCpu | undefined): ProcessCpu | undefined {
@@ -125,5 +134,6 @@ export function cpuSince(pid: number, before: ProcessCpu | undefined): ProcessCp
     otherMs: now.otherMs - before.otherMs,
     childrenMs: now.childrenMs - before.childrenMs,
     children: Math.max(now.children, before.children),
+    waitingMs: now.waitingMs - before.waitingMs,
   };
 }

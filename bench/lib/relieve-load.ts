@@ -105,7 +105,8 @@ export interface ServerRun {
 
 /**
  * Waits for the server (its threads and descendant processes) to be quiet, the work a run left
- * behind done: under QUIET_SHARE of one processor over each of QUIET_STEPS steps in a row.
+ * behind done: under QUIET_SHARE of one processor over each of QUIET_STEPS steps in a row, and
+ * as little time spent waiting for one.
  */
 export async function untilQuiet(pid: number, limitMs = MAX_CATCH_UP_MS): Promise<ServerRun['catchUp']> {
   const started = performance.now();
@@ -116,8 +117,10 @@ export async function untilQuiet(pid: number, limitMs = MAX_CATCH_UP_MS): Promis
     const now = processCpu(pid);
     if (!now || !last) return { seconds: 0, quiet: false };
     const used = totalMs(now) - totalMs(last);
+    // Ready to run but kept off the processors (the checks at the lowest priority on a busy machine): not quiet.
+    const waited = now.waitingMs - last.waitingMs;
     last = now;
-    quietSteps = used < QUIET_STEP_MS * QUIET_SHARE ? quietSteps + 1 : 0;
+    quietSteps = used < QUIET_STEP_MS * QUIET_SHARE && waited < QUIET_STEP_MS * QUIET_SHARE ? quietSteps + 1 : 0;
     if (quietSteps === QUIET_STEPS)
       return { seconds: Math.max(0, (performance.now() - started - QUIET_STEPS * QUIET_STEP_MS) / 1000), quiet: true };
   }
