@@ -3,6 +3,7 @@ import { API_PATH, FORM_HEADERS, type Session } from './lib/api';
 import { MAX_CATCH_UP_MS, mb, nextBody, perSecond, relieveSubmission, type StartServer, storageRounds } from './lib/relieve-load';
 import type { FloorWrites } from './lib/write-floor';
 import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
+import { copyDatabaseFolder } from './lib/database-copy';
 import { cpuPerEntryRows } from './relieve-cpu';
 import { workerRows } from './relieve-workers';
 
@@ -58,6 +59,16 @@ export async function relieveStorageSection(options: {
     ...(options.startServer ? { startServer: options.startServer } : {}),
   });
   section.rows.push(...cpu.rows);
+  // The copy for the VMS_WORKERS=4 rows is made now, while the server is quiet with every entry
+  // checked: after the timed rounds below its photo checks are still behind, and a copy would hand
+  // those entries (without their photographs) to the other server's checks.
+  const workersDir = path.join(scratch, 'data-workers');
+  const copied = options.startServer
+    ? await copyDatabaseFolder(options.dataDir, workersDir).then(
+        () => ({ ok: true as const }),
+        (error: unknown) => ({ ok: false as const, error }),
+      )
+    : undefined;
 
   const bodyMb = (submission.template.length / 1e6).toFixed(2);
   const cpuNotes: string[] = [];
@@ -123,29 +134,33 @@ export async function relieveStorageSection(options: {
 
   if (options.startServer) log(`operation 9 storage with VMS_WORKERS=4...`);
   const startServer = options.startServer;
-  const deployed = startServer
-    ? await workerRows({
-        startServer,
-        dataDir: options.dataDir,
-        copyDir: path.join(scratch, 'data-workers'),
-        floorDir,
-        seconds: options.seconds,
-        databaseLabel: options.databaseLabel,
-        oneProcess: new Map(growth.map((point) => [point.connections, point.entries.median])),
-      }).catch((error: unknown) => ({
-        // Information only: a failure here keeps the rows above.
-        rows: [
-          {
-            figure: 'Operation 9 with VMS_WORKERS=4',
-            value: 'could not be measured (see the notes)',
-            reference: '-',
-            budget: '-',
-            verdict: 'error' as const,
-          },
-        ],
-        notes: ['- VMS_WORKERS=4 rows: ' + (error instanceof Error ? error.message : String(error)), ''],
-      }))
-    : undefined;
+  const deployed =
+    startServer && copied
+      ? await (
+          copied.ok
+            ? workerRows({
+                startServer,
+                copyDir: workersDir,
+                floorDir,
+                seconds: options.seconds,
+                databaseLabel: options.databaseLabel,
+                oneProcess: new Map(growth.map((point) => [point.connections, point.entries.median])),
+              })
+            : Promise.reject(copied.error)
+        ).catch((error: unknown) => ({
+          // Information only: a failure here keeps the rows above.
+          rows: [
+            {
+              figure: 'Operation 9 with VMS_WORKERS=4',
+              value: 'could not be measured (see the notes)',
+              reference: '-',
+              budget: '-',
+              verdict: 'error' as const,
+            },
+          ],
+          notes: ['- VMS_WORKERS=4 rows: ' + (error instanceof Error ? error.message : String(error)), ''],
+        }))
+      : undefined;
   section.rows.push(...(deployed?.rows ?? []));
 
   section.notes.push(

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { copyDatabaseFolder } from './lib/database-copy';
 import { mb, perSecond, relieveSubmission, type StartServer, storageRounds } from './lib/relieve-load';
 import { ms, rangeText, ratio, ROUNDS, type ResultRow, spread } from './lib/results';
 import type { FloorWrites } from './lib/write-floor';
@@ -21,12 +20,12 @@ async function allListening(logFile: string): Promise<void> {
 
 /**
  * For information: the same build started with VMS_WORKERS=4, on a page-for-page copy of the
- * database (made once the default server is quiet), at 4 and 16 connections against the floor in
+ * database made while the default server was quiet, at 4 and 16 connections against the floor in
  * turn, as the one-process rows are measured.
  */
 export async function workerRows(options: {
   startServer: StartServer;
-  dataDir: string;
+  /** A copy of the default server's database, made while it was quiet. */
   copyDir: string;
   floorDir: string;
   seconds: number;
@@ -35,7 +34,6 @@ export async function workerRows(options: {
   oneProcess: Map<number, number>;
 }): Promise<{ rows: ResultRow[]; notes: string[] }> {
   const started = performance.now();
-  await copyDatabaseFolder(options.dataDir, options.copyDir);
   const logFile = path.join(options.copyDir, 'server.log');
   const server = await options.startServer(options.copyDir, { VMS_WORKERS: String(WORKERS) }, logFile);
   const rows: ResultRow[] = [];
@@ -72,7 +70,7 @@ export async function workerRows(options: {
   return {
     rows,
     notes: [
-      `- VMS_WORKERS=${WORKERS} rows: the server started as the README tells operators to, on a copy of the default server's database made with SQLite's online backup once that server was quiet (without the photographs), measured once all ${WORKERS} processes were listening; each round waited on, as above, until the processes were quiet. They took ${((performance.now() - started) / 1000).toFixed(0)} s of the run.`,
+      `- VMS_WORKERS=${WORKERS} rows: the server started as the README tells operators to, on a copy of the default server's database made with SQLite's online backup after the CPU rows, while that server was quiet with every entry checked (without the photographs), measured once all ${WORKERS} processes were listening; each round waited on, as above, until the processes were quiet. They took ${((performance.now() - started) / 1000).toFixed(0)} s of the run.`,
       '',
     ],
   };
