@@ -8,6 +8,11 @@ import type { FloorWrites } from './lib/write-floor';
 const WORKERS = 4;
 const CONNECTION_COUNTS = [4, 16];
 const ALL_LISTENING_MS = 60_000;
+/**
+ * Each round is waited on for this long at most: the one-process rounds never catch up on their
+ * photo checks within 60 s either, and the part stays a few minutes long.
+ */
+const CATCH_UP_LIMIT_MS = 20_000;
 
 async function allListening(logFile: string): Promise<void> {
   const deadline = performance.now() + ALL_LISTENING_MS;
@@ -37,12 +42,13 @@ export async function workerRows(options: {
   const logFile = path.join(options.copyDir, 'server.log');
   const server = await options.startServer(options.copyDir, { VMS_WORKERS: String(WORKERS) }, logFile);
   const rows: ResultRow[] = [];
+  let unfinished = 0;
   try {
     await allListening(logFile);
     const target = { serverUrl: server.url, serverPid: server.pid, session: server.session, seconds: options.seconds };
     const submission = await relieveSubmission(server.url, server.session);
     for (const connections of CONNECTION_COUNTS) {
-      const { servers, references } = await storageRounds(target, submission, options.floorDir, connections);
+      const { servers, references } = await storageRounds(target, submission, options.floorDir, connections, CATCH_UP_LIMIT_MS);
       const rate = spread(servers.map((run) => run.bytesPerSecond));
       const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as FloorWrites).bytesPerSecond));
       const entries = spread(servers.map((run) => run.stored / run.result.seconds));
@@ -51,6 +57,7 @@ export async function workerRows(options: {
       const p50 = spread(servers.map((run) => run.result.p50));
       const failed = servers.reduce((sum, run) => sum + run.result.failed + (run.result.ok - run.stored), 0);
       const single = options.oneProcess.get(connections);
+      unfinished += servers.filter((run) => !run.catchUp.quiet).length;
       rows.push({
         figure: `Operation 9 as deployed: the same build with VMS_WORKERS=${WORKERS} (${WORKERS} server processes, a copy of the same ${options.databaseLabel}), ${connections} connections: photo bytes stored (${ROUNDS} rounds of ${options.seconds} s)`,
         value:
@@ -70,7 +77,7 @@ export async function workerRows(options: {
   return {
     rows,
     notes: [
-      `- VMS_WORKERS=${WORKERS} rows: the server started as the README tells operators to, on a copy of the default server's database made with SQLite's online backup after the CPU rows, while that server was quiet with every entry checked (without the photographs), measured once all ${WORKERS} processes were listening; each round waited on, as above, until the processes were quiet. They took ${((performance.now() - started) / 1000).toFixed(0)} s of the run.`,
+      `- VMS_WORKERS=${WORKERS} rows: the server started as the README tells operators to, on a copy of the default server's database made with SQLite's online backup after the CPU rows, while that server was quiet with every entry checked (without the photographs), measured once all ${WORKERS} processes were listening; each round waited on until the processes were quiet, for ${CATCH_UP_LIMIT_MS / 1000} s at most (${unfinished} of ${ROUNDS * CONNECTION_COUNTS.length} rounds were not quiet by then). They took ${((performance.now() - started) / 1000).toFixed(0)} s of the run.`,
       '',
     ],
   };

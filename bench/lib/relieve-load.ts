@@ -202,6 +202,7 @@ export async function storageRounds(
   submission: Submission,
   floorDir: string,
   connections: number,
+  catchUpLimitMs = MAX_CATCH_UP_MS,
 ): Promise<{ servers: ServerRun[]; references: FloorWrites[] }> {
   const servers: ServerRun[] = [];
   const references: FloorWrites[] = [];
@@ -209,9 +210,9 @@ export async function storageRounds(
     const reference = () => writeFloor(floorDir, submission.photos, connections, target.seconds);
     if (round % 2 === 0) {
       references.push(await reference());
-      servers.push(await serverRun(target, submission, connections));
+      servers.push(await serverRun(target, submission, connections, { catchUpLimitMs }));
     } else {
-      servers.push(await serverRun(target, submission, connections));
+      servers.push(await serverRun(target, submission, connections, { catchUpLimitMs }));
       references.push(await reference());
     }
   }
