@@ -46,6 +46,8 @@ function tasksPerThread(threads: number, files = fileThreads()): number {
 export class PhotoDecoder {
   private pool: Piscina | undefined;
   private unavailable = false;
+  /** Submissions whose photographs are on the threads now. */
+  private submissionsInFlight = 0;
 
   constructor(
     private readonly threads = defaultThreads(),
@@ -67,7 +69,7 @@ export class PhotoDecoder {
 
   /**
    * `stage` for a submission's photo fields at once, an outcome for each: those for the threads
-   * go in as many batches as there are threads, each one hand-off, not one per photograph.
+   * go in batches, each one hand-off, not one per photograph.
    */
   stageAll(encoded: ReadonlyArray<Buffer | undefined>, limitBytes: number, store: PhotoStore): Array<Promise<StagedPhoto | PhotoRefusal>> {
     const outcomes: Array<Promise<StagedPhoto | PhotoRefusal>> = [];
@@ -93,16 +95,23 @@ export class PhotoDecoder {
     }
     if (threaded.length === 0) return outcomes;
     const pool = this.threadPool() as Piscina;
-    const size = Math.ceil(threaded.length / this.threads);
+    // Alone, a submission's photographs spread over every thread; with others under way, the
+    // threads are shared among them anyway, and fewer, larger batches cost the server's thread less.
+    const batches = Math.ceil(this.threads / (this.submissionsInFlight + 1));
+    const size = Math.ceil(threaded.length / batches);
+    this.submissionsInFlight++;
+    const settled: Array<Promise<unknown>> = [];
     for (let first = 0; first < threaded.length; first += size) {
       const batch = threaded.slice(first, first + size);
       const tasks = batch.map((photo) => photo.task);
       const own = tasks.flatMap((task) => (task.encoded.buffer instanceof SharedArrayBuffer ? [] : [task.encoded.buffer as ArrayBuffer]));
       const results = pool.run(tasks, own.length > 0 ? { transferList: own } : {}) as Promise<Array<PhotoTaskResult | PhotoFailure>>;
+      settled.push(results.catch(() => undefined));
       for (const [offset, { target, index }] of batch.entries()) {
         outcomes[index] = results.then((all) => stagedOrRefused(all[offset] as PhotoTaskResult | PhotoFailure, target));
       }
     }
+    void Promise.all(settled).then(() => this.submissionsInFlight--);
     return outcomes;
   }
 
