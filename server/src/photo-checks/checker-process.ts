@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SqlDatabase } from '../db/sql';
 import { workerExecArgv } from '../photos/photo-decoder';
 import type { Settings } from '../settings';
+import { type RecordTools, recordChecks } from './check-entry';
 import { CheckStore } from './check-store';
 import type { FromChecker, ToChecker } from './checker-messages';
 import { LOWEST_PRIORITY } from './lowest-priority';
@@ -27,6 +28,7 @@ const MAX_WAITING = 10_000;
  */
 export class PhotoCheckProcess {
   private readonly store: CheckStore;
+  private readonly recordTools: RecordTools;
   private child: ChildProcess | undefined;
   private ready = false;
   private closed = false;
@@ -37,14 +39,16 @@ export class PhotoCheckProcess {
   private restartTimer: NodeJS.Timeout | undefined;
   private firstReady: (() => void) | undefined;
   private priorityLogged = false;
+  private readonly recording = new Set<Promise<void>>();
 
   constructor(
     db: SqlDatabase,
     private readonly settings: Settings,
-    private readonly now: () => number,
+    now: () => number,
     private readonly log: FastifyBaseLogger,
   ) {
     this.store = new CheckStore(db);
+    this.recordTools = { db, store: this.store, limits: settings.photoChecks, now };
   }
 
   get enabled(): boolean {
@@ -102,6 +106,8 @@ export class PhotoCheckProcess {
     const late = setTimeout(() => child.kill('SIGKILL'), Math.min(5_000, (this.settings.shutdownSeconds * 1000) / 2));
     await exited;
     clearTimeout(late);
+    // The database closes after this: the figures the checker sent are stored first.
+    await Promise.all(this.recording);
   }
 
   private spawn(): void {
@@ -118,10 +124,10 @@ export class PhotoCheckProcess {
     });
     this.child = child;
     this.lowerPriority(child);
-    child.on('message', (message: FromChecker) => this.heard(message));
+    child.on('message', (message: FromChecker) => this.heard(child, message));
     child.once('exit', (code, signal) => this.exited(child, code, signal));
     child.on('error', () => undefined);
-    this.tell({ type: 'start', settings: this.settings, clockOffsetMs: this.now() - Date.now() });
+    this.tell({ type: 'start', settings: this.settings, clockOffsetMs: this.recordTools.now() - Date.now() });
   }
 
   /** Best effort: the checker lowers its own threads too, and says so where it cannot. */
@@ -136,7 +142,7 @@ export class PhotoCheckProcess {
     }
   }
 
-  private heard(message: FromChecker): void {
+  private heard(child: ChildProcess, message: FromChecker): void {
     switch (message.type) {
       case 'ready': {
         this.ready = true;
@@ -150,6 +156,24 @@ export class PhotoCheckProcess {
         this.idleWaiters.get(message.request)?.();
         this.idleWaiters.delete(message.request);
         return;
+      case 'record': {
+        const { request, entry, photos } = message;
+        // To the checker that asked (not one started since, should it have stopped meanwhile).
+        const answer = (reply: ToChecker): void => {
+          if (child.connected) child.send(reply);
+        };
+        // Answered even while closing: the database closes only once the checker has ended.
+        const done = recordChecks(this.recordTools, entry, photos).then(
+          () => answer({ type: 'recorded', request }),
+          (error: unknown) => {
+            const { message: text, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+            answer({ type: 'recorded', request, error: { message: typeof text === 'string' ? text : String(error), code } });
+          },
+        );
+        this.recording.add(done);
+        void done.finally(() => this.recording.delete(done));
+        return;
+      }
       case 'log':
         if (message.fields) this.log[message.level](message.fields, message.message);
         else this.log[message.level](message.message ?? '');

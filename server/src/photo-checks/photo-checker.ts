@@ -9,6 +9,8 @@ import { MachineFaults } from '../faults/machine-faults';
 import { PhotoFiles } from '../photos/photo-files';
 import { photosFolder } from '../settings';
 import { PhotoCheckJob } from './check-job';
+import type { EntryToCheck } from './check-store';
+import type { CheckedPhoto } from './flag-rules';
 import type { FromChecker, LogLevel, ToChecker } from './checker-messages';
 import { lowerOwnPriority } from './lowest-priority';
 
@@ -43,6 +45,21 @@ let db: SqlDatabase | undefined;
 let faults: MachineFaults | undefined;
 let started: Promise<void> | undefined;
 let stopping = false;
+let nextRecord = 0;
+const recording = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+
+/**
+ * The figures go to the server process, which writes them: a transaction of this process, at its
+ * priority, would hold the database's write lock while the processors are busy elsewhere, and the
+ * server's own commits would wait on it.
+ */
+function record(entry: EntryToCheck, photos: CheckedPhoto[]): Promise<void> {
+  const request = ++nextRecord;
+  return new Promise<void>((resolve, reject) => {
+    recording.set(request, { resolve, reject });
+    tell({ type: 'record', request, entry, photos });
+  });
+}
 
 async function start(message: Extract<ToChecker, { type: 'start' }>): Promise<void> {
   const { settings, clockOffsetMs } = message;
@@ -52,7 +69,7 @@ async function start(message: Extract<ToChecker, { type: 'start' }>): Promise<vo
   db = await openDatabase({ ...settings, databasePoolSize: Math.min(settings.databasePoolSize, settings.photoChecks.concurrency + 1) });
   faults = new MachineFaults(log, db);
   const now = () => Date.now() + clockOffsetMs;
-  job = new PhotoCheckJob(db, new PhotoFiles(photosFolder(settings)), settings.photoChecks, now, log, faults);
+  job = new PhotoCheckJob(db, new PhotoFiles(photosFolder(settings)), settings.photoChecks, now, log, faults, undefined, record);
   await job.start();
   tell({ type: 'ready' });
 }
@@ -84,6 +101,13 @@ process.on('message', (message: ToChecker) => {
     case 'stop':
       void stop();
       return;
+    case 'recorded': {
+      const waiting = recording.get(message.request);
+      recording.delete(message.request);
+      if (message.error) waiting?.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      else waiting?.resolve();
+      return;
+    }
   }
 });
 // The server is gone (stopped, or killed outright): nothing is left to check for.
