@@ -21,8 +21,9 @@ const MAX_WAITING = 10_000;
 /**
  * The background checks of stored photographs, run by a process of this server process's own
  * (photo-checker.ts) at the lowest priority: decoding and measuring photographs then only ever
- * takes processor time that storing entries does not want. The checker has its own connection to
- * the database; it is told of each entry once committed, and looks for unchecked entries at start
+ * takes processor time that storing entries does not want. The checker reads through its own
+ * connection to the database and hands the figures back, which this process stores (see
+ * photo-checker.ts for why); it is told of each entry once committed, and looks for unchecked entries at start
  * and every minute, so that an entry stored while it was down (it is started again at once) or
  * by a process that stopped is checked all the same.
  */
