@@ -110,6 +110,40 @@ describe.each([
     expect(filesThere()).toEqual([]);
   });
 
+  it('stage a submission at once, in batches, each photograph with its own outcome and a failed one with its own error', async () => {
+    const big = cameraLikeJpeg(300, 40);
+    const pictures = Array.from({ length: 5 }, (_, index) =>
+      Buffer.concat([big.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x04, index, 0x7f]), big.subarray(2)]),
+    );
+    const fields: Array<Buffer | undefined> = pictures.map((picture) => formEncoded(dataUrl(picture)));
+    fields[3] = formEncoded(`data:image/png;base64,${big.toString('base64')}`);
+    fields.push(undefined);
+    let reserved = 0;
+    // The second photograph's staging place is in a folder that is not there: its write fails.
+    const store: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, {
+      reserveStagingFile: () => {
+        const target = files.reserveStagingFile();
+        return ++reserved === 2 ? { ...target, staging: path.join(files.dir, 'gone', 'x.part') } : target;
+      },
+    });
+    const outcomes = await Promise.allSettled(decoder.stageAll(fields, LIMIT, store));
+    expect(outcomes[1]).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT', syscall: 'open' } });
+    const fulfilled = outcomes.map((result) => (result.status === 'fulfilled' ? outcome(result.value) : 'failed'));
+    expect(fulfilled).toEqual([
+      { bytes: pictures[0], digest: sha256(pictures[0] as Buffer) },
+      'failed',
+      { bytes: pictures[2], digest: sha256(pictures[2] as Buffer) },
+      { problem: 'not_jpeg' },
+      { bytes: pictures[4], digest: sha256(pictures[4] as Buffer) },
+      { problem: 'missing' },
+    ]);
+    expect(filesThere()).toHaveLength(3);
+    await files.discard(
+      outcomes.flatMap((result) => (result.status === 'fulfilled' && !('problem' in result.value) ? [result.value] : [])),
+    );
+    expect(filesThere()).toEqual([]);
+  });
+
   it('stage through the store itself where it offers no file for a thread to write', async () => {
     const withoutThreadFiles: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, { reserveStagingFile: undefined });
     const big = cameraLikeJpeg(300, 40);

@@ -29,9 +29,14 @@ export async function readPhotos(
   labels: Readonly<Record<string, string>>,
 ): Promise<PhotoUpload[] | string> {
   const limitBytes = ctx.settings.photoLimitBytes;
+  const pending = ctx.photoDecoder.stageAll(
+    layout.map(([requestField]) => fields.encoded(requestField)),
+    limitBytes,
+    ctx.photos,
+  );
   const results = await Promise.allSettled(
-    layout.map(async ([requestField, field]) => {
-      const staged = await ctx.photoDecoder.stage(fields.encoded(requestField), limitBytes, ctx.photos);
+    layout.map(async ([, field], index) => {
+      const staged = await (pending[index] as (typeof pending)[number]);
       return 'problem' in staged ? staged : { field, ...staged };
     }),
   );

@@ -19,10 +19,36 @@ const RAW = SEXTET.slice();
 RAW[0x2b] = NONE;
 RAW[PERCENT] = ESCAPE;
 
+/**
+ * Two bytes as they stand in a form body (the first one the high byte) → the twelve bits of the
+ * two Base64 letters they are, or -1 where either is no plain letter: a group of four letters is
+ * two look-ups rather than four (128 kB, kept in the processor's cache across a photograph).
+ */
+const LETTER_PAIR = new Int16Array(1 << 16).fill(-1);
+for (let first = 0; first < 256; first++) {
+  const high = RAW[first] as number;
+  if (high > 63) continue;
+  for (let second = 0; second < 256; second++) {
+    const low = RAW[second] as number;
+    if (low < 64) LETTER_PAIR[(first << 8) | second] = (high << 6) | low;
+  }
+}
+
 const HEX_VALUE = new Int8Array(256).fill(-1);
 for (let digit = 0; digit < 16; digit++) {
   HEX_VALUE['0123456789ABCDEF'.charCodeAt(digit)] = digit;
   HEX_VALUE['0123456789abcdef'.charCodeAt(digit)] = digit;
+}
+
+/** The two hex digits of a %XX escape (the first one the high byte) → `SEXTET` of the byte it stands for; `NONE` for a broken escape. */
+const ESCAPED_SEXTET = new Uint8Array(1 << 16).fill(NONE);
+for (let high = 0; high < 256; high++) {
+  const highValue = HEX_VALUE[high] as number;
+  if (highValue < 0) continue;
+  for (let low = 0; low < 256; low++) {
+    const lowValue = HEX_VALUE[low] as number;
+    if (lowValue >= 0) ESCAPED_SEXTET[(high << 8) | low] = SEXTET[(highValue << 4) | lowValue] as number;
+  }
 }
 
 /** What a form-encoded JPEG data URL holds: its picture's bytes and the length of its Base64 text. */
@@ -64,29 +90,29 @@ export function readFormBase64(src: Uint8Array, start: number, end: number, out:
   let pads = 0;
   while (i < end) {
     // Four letters with no escape among them, at the start of a group: most of a photograph.
-    if (letters === 0 && pads === 0 && i + 4 <= end) {
-      const a = RAW[src[i] as number] as number;
-      const b = RAW[src[i + 1] as number] as number;
-      const c = RAW[src[i + 2] as number] as number;
-      const d = RAW[src[i + 3] as number] as number;
-      if ((a | b | c | d) < 64) {
+    if (letters === 0 && pads === 0) {
+      let run = i;
+      const last = end - 4;
+      while (run <= last) {
+        const high = LETTER_PAIR[((src[run] as number) << 8) | (src[run + 1] as number)] as number;
+        const low = LETTER_PAIR[((src[run + 2] as number) << 8) | (src[run + 3] as number)] as number;
+        if ((high | low) < 0) break;
         if (o >= room) return undefined;
-        out[o] = (a << 2) | (b >>> 4);
-        out[o + 1] = ((b & 0x0f) << 4) | (c >>> 2);
-        out[o + 2] = ((c & 0x03) << 6) | d;
+        const bits = (high << 12) | low;
+        out[o] = bits >>> 16;
+        out[o + 1] = (bits >>> 8) & 0xff;
+        out[o + 2] = bits & 0xff;
         o += 3;
-        i += 4;
-        textLength += 4;
-        continue;
+        run += 4;
       }
+      textLength += run - i;
+      i = run;
+      if (i >= end) break;
     }
     let bits = RAW[src[i++] as number] as number;
     if (bits === ESCAPE) {
       if (i + 1 >= end) return undefined;
-      const high = HEX_VALUE[src[i] as number] as number;
-      const low = HEX_VALUE[src[i + 1] as number] as number;
-      if ((high | low) < 0) return undefined;
-      bits = SEXTET[(high << 4) | low] as number;
+      bits = ESCAPED_SEXTET[((src[i] as number) << 8) | (src[i + 1] as number)] as number;
       i += 2;
     }
     if (bits > 63) {

@@ -5,7 +5,7 @@ import { Piscina } from 'piscina';
 import { fileThreads } from './file-threads';
 import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
 import type { PhotoStore, StagedFile } from './photo-store';
-import type { PhotoTask, PhotoTaskResult } from './photo-worker';
+import type { PhotoFailure, PhotoTask, PhotoTaskResult } from './photo-worker';
 
 /** A photograph written and synced under its temporary name, with its SHA-256 (hex). */
 export interface StagedPhoto extends StagedFile {
@@ -46,6 +46,8 @@ function tasksPerThread(threads: number, files = fileThreads()): number {
 export class PhotoDecoder {
   private pool: Piscina | undefined;
   private unavailable = false;
+  /** Submissions whose photographs are on the threads now. */
+  private submissionsInFlight = 0;
 
   constructor(
     private readonly threads = defaultThreads(),
@@ -61,27 +63,62 @@ export class PhotoDecoder {
    * final name there (`placed`): its bytes never come back, and a body in shared memory is read
    * where it lies.
    */
-  async stage(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
-    const pool = encoded === undefined || encoded.length < INLINE_BYTES ? undefined : this.threadPool();
-    const target = pool ? store.reserveStagingFile?.() : undefined;
-    if (!pool || !encoded || !target) {
-      const decoded = decodeFormPhoto(encoded, limitBytes, false, this.maxSide);
-      if ('problem' in decoded) return decoded;
-      return { digest: decoded.digest, ...(await store.stage(decoded.bytes)) };
+  stage(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
+    return this.stageAll([encoded], limitBytes, store)[0] as Promise<StagedPhoto | PhotoRefusal>;
+  }
+
+  /**
+   * `stage` for a submission's photo fields at once, an outcome for each: those for the threads
+   * go in batches, each one hand-off, not one per photograph.
+   */
+  stageAll(encoded: ReadonlyArray<Buffer | undefined>, limitBytes: number, store: PhotoStore): Array<Promise<StagedPhoto | PhotoRefusal>> {
+    const outcomes: Array<Promise<StagedPhoto | PhotoRefusal>> = [];
+    const threaded: Array<{ task: PhotoTask; target: StagedFile; index: number }> = [];
+    for (const [index, field] of encoded.entries()) {
+      const pool = field === undefined || field.length < INLINE_BYTES ? undefined : this.threadPool();
+      const target = pool ? store.reserveStagingFile?.() : undefined;
+      if (!field || !target) {
+        outcomes[index] = this.stageInline(field, limitBytes, store);
+        continue;
+      }
+      const shared = field.buffer instanceof SharedArrayBuffer;
+      // Otherwise a copy of just this value, moved to the thread rather than cloned with the whole body.
+      const task: PhotoTask = {
+        encoded: shared ? field : new Uint8Array(field),
+        limitBytes,
+        maxSide: this.maxSide,
+        tmpPath: target.staging,
+        finalPath: target.finalPath,
+        syncOnFileThreads: this.perThread > 1,
+      };
+      threaded.push({ task, target, index });
     }
-    const shared = encoded.buffer instanceof SharedArrayBuffer;
-    // Otherwise a copy of just this value, moved to the thread rather than cloned with the whole body.
-    const task: PhotoTask = {
-      encoded: shared ? encoded : new Uint8Array(encoded),
-      limitBytes,
-      maxSide: this.maxSide,
-      tmpPath: target.staging,
-      finalPath: target.finalPath,
-      syncOnFileThreads: this.perThread > 1,
-    };
-    const result = (await pool.run(task, shared ? {} : { transferList: [task.encoded.buffer as ArrayBuffer] })) as PhotoTaskResult;
-    if ('problem' in result) return result;
-    return { digest: result.digest, fileName: target.fileName, staging: target.staging, placed: true };
+    if (threaded.length === 0) return outcomes;
+    const pool = this.threadPool() as Piscina;
+    // Alone, a submission's photographs spread over every thread; with others under way, the
+    // threads are shared among them anyway, and fewer, larger batches cost the server's thread less.
+    const batches = Math.ceil(this.threads / (this.submissionsInFlight + 1));
+    const size = Math.ceil(threaded.length / batches);
+    this.submissionsInFlight++;
+    const settled: Array<Promise<unknown>> = [];
+    for (let first = 0; first < threaded.length; first += size) {
+      const batch = threaded.slice(first, first + size);
+      const tasks = batch.map((photo) => photo.task);
+      const own = tasks.flatMap((task) => (task.encoded.buffer instanceof SharedArrayBuffer ? [] : [task.encoded.buffer as ArrayBuffer]));
+      const results = pool.run(tasks, own.length > 0 ? { transferList: own } : {}) as Promise<Array<PhotoTaskResult | PhotoFailure>>;
+      settled.push(results.catch(() => undefined));
+      for (const [offset, { target, index }] of batch.entries()) {
+        outcomes[index] = results.then((all) => stagedOrRefused(all[offset] as PhotoTaskResult | PhotoFailure, target));
+      }
+    }
+    void Promise.all(settled).then(() => this.submissionsInFlight--);
+    return outcomes;
+  }
+
+  private async stageInline(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
+    const decoded = decodeFormPhoto(encoded, limitBytes, false, this.maxSide);
+    if ('problem' in decoded) return decoded;
+    return { digest: decoded.digest, ...(await store.stage(decoded.bytes)) };
   }
 
   async close(): Promise<void> {
@@ -116,7 +153,7 @@ export class PhotoDecoder {
  * process's module loaders (and no other flags, which a thread may refuse); a process without
  * tsx of its own (a test runner) gets it added.
  */
-function workerExecArgv(): string[] {
+export function workerExecArgv(): string[] {
   const loaders: string[] = [];
   for (let index = 0; index < process.execArgv.length; index++) {
     const arg = process.execArgv[index] as string;
@@ -128,4 +165,11 @@ function workerExecArgv(): string[] {
   }
   if (loaders.some((arg) => arg.includes('tsx'))) return loaders;
   return [...loaders, '--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
+}
+
+/** A photograph's outcome from its thread; a failure thrown here as the error it was there. */
+function stagedOrRefused(result: PhotoTaskResult | PhotoFailure, target: StagedFile): StagedPhoto | PhotoRefusal {
+  if ('failure' in result) throw Object.assign(new Error(result.failure.message), result.failure);
+  if ('problem' in result) return result;
+  return { digest: result.digest, fileName: target.fileName, staging: target.staging, placed: true };
 }

@@ -21,8 +21,34 @@ export type PhotoTaskResult = { digest: string } | Extract<DecodedPhoto, { probl
 /** Kept from one photograph to the next: a picture's bytes never become garbage of their own. */
 let scratch: Buffer | undefined;
 
+/** How a photograph of a batch failed, in words a thread can send back (an error's own fields would be lost on the way). */
+export interface PhotoFailure {
+  failure: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+}
+
+/**
+ * A submission's photographs handed over at once, one after the other on this thread: a hand-off
+ * per batch rather than per photograph. Each gets its own outcome; one that fails leaves no file.
+ */
+export default async function stagePhotos(batch: readonly PhotoTask[]): Promise<Array<PhotoTaskResult | PhotoFailure>> {
+  const pending: Array<Promise<PhotoTaskResult | PhotoFailure>> = [];
+  for (const task of batch) {
+    try {
+      pending.push(Promise.resolve(stagePhoto(task)).catch(failureOf));
+    } catch (error) {
+      pending.push(Promise.resolve(failureOf(error)));
+    }
+  }
+  return Promise.all(pending);
+}
+
+function failureOf(error: unknown): PhotoFailure {
+  const { message, code, errno, syscall, path } = error as NodeJS.ErrnoException;
+  return { failure: { message: String(message), code, errno, syscall, path } };
+}
+
 /** Decodes one photograph, stages it and moves it into place, so that its bytes never travel back to the server's thread. */
-export default function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
+export function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
   if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
   const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
   if ('problem' in result) return result;
