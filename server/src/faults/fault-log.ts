@@ -1,8 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-/** What a fault log writes with: a server's logger, or the photo checker's, which passes its lines on. */
-export type FaultLogger = Pick<FastifyBaseLogger, 'error' | 'warn'>;
-
 export interface FaultWords {
   /** The first failure: one line, with the reason's code and message (no stack). */
   began: string;
@@ -26,7 +23,7 @@ export class FaultLog {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly log: FaultLogger,
+    private readonly log: FastifyBaseLogger,
     private readonly words: FaultWords,
     private readonly recovered?: () => Promise<boolean>,
     private readonly everyMs = MINUTE_MS,

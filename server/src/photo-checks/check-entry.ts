@@ -2,7 +2,7 @@ import type { SqlDatabase } from '../db/sql';
 import { PHOTO_FIELDS } from '../photos/photo-fields';
 import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCheckSettings } from '../settings';
-import type { CheckStore, EntryToCheck } from './check-store';
+import type { CheckStore } from './check-store';
 import { type CheckedPhoto, type NewFlag, qualityFlags, sameTwiceFlags, seenBeforeMatches } from './flag-rules';
 import { loadSharp, measurePhoto, type PhotoFigures } from './photo-figures';
 
@@ -12,12 +12,7 @@ export interface CheckTools {
   photos: PhotoStore;
   limits: PhotoCheckSettings;
   now: () => number;
-  /** Stores the figures and flags of an entry measured; by default `recordChecks` on `db`. */
-  record?: (entry: EntryToCheck, photos: CheckedPhoto[]) => Promise<void>;
 }
-
-/** What recording an entry's checks needs: the database it is written to. */
-export type RecordTools = Pick<CheckTools, 'db' | 'store' | 'limits' | 'now'>;
 
 /**
  * Measures every photograph of an entry, one after the other, then stores the figures and the
@@ -25,7 +20,7 @@ export type RecordTools = Pick<CheckTools, 'db' | 'store' | 'limits' | 'now'>;
  * are left as they are. Returns false when the entry no longer exists.
  */
 export async function checkEntry(tools: CheckTools, entryId: number): Promise<boolean> {
-  const { store } = tools;
+  const { db, store, limits } = tools;
   const entry = await store.entry(entryId);
   if (!entry) return false;
   if (await store.isChecked(entryId)) return true;
@@ -36,17 +31,7 @@ export async function checkEntry(tools: CheckTools, entryId: number): Promise<bo
   const slot = (field: string) => (PHOTO_FIELDS as readonly string[]).indexOf(field);
   const slotted = [...entry.photos].sort((a, b) => slot(a.field) - slot(b.field));
   for (const photo of slotted) photos.push({ field: photo.field, figures: await figuresOf(tools.photos, photo.file_name) });
-  await (tools.record ? tools.record(entry, photos) : recordChecks(tools, entry, photos));
-  return true;
-}
 
-/**
- * Stores the figures of an entry's photographs and the flags they raise, in one transaction; an
- * entry found checked already (by another process meanwhile) is left as it is.
- */
-export async function recordChecks(tools: RecordTools, entry: EntryToCheck, photos: CheckedPhoto[]): Promise<void> {
-  const { db, store, limits } = tools;
-  const entryId = entry.id;
   await db.transaction(
     async (tx) => {
       if (await store.isChecked(entryId, tx)) return;
@@ -86,6 +71,7 @@ export async function recordChecks(tools: RecordTools, entry: EntryToCheck, phot
     },
     { write: true },
   );
+  return true;
 }
 
 /** undefined when the file is gone or is no picture sharp can read: it is recorded as unreadable. */
