@@ -4,7 +4,9 @@ import { MAX_CATCH_UP_MS, mb, nextBody, perSecond, relieveSubmission, type Start
 import type { FloorWrites } from './lib/write-floor';
 import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
 import { copyDatabaseFolder } from './lib/database-copy';
+import { POOL_SETS } from './lib/photo-pool';
 import { cpuPerEntryRows } from './relieve-cpu';
+import { samePictureRow, wireFloorRow } from './relieve-references';
 import { workerRows } from './relieve-workers';
 
 /** Photo bytes stored per second against the floor, at the connections it is judged at. */
@@ -14,11 +16,14 @@ const STORAGE_BUDGET_CONNECTIONS = 4;
 const CONNECTION_COUNTS = [1, 4, 8, 16];
 
 /**
- * Operation 9 with eleven photographs (2.3 MB bodies): photo bytes stored per second against the
+ * Operation 9 with eleven photographs (2.3 MB bodies, each entry's pictures of their own from the
+ * photo pool): photo bytes stored per second against the
  * floor (as many loops as there are connections, each writing and syncing one entry's files all at
  * once, in a process of its own), each server run next to a floor run; entries per second as
  * connections grow; the server's CPU per stored entry against the floor's CPU for the same files;
- * and, for information, the same build as deployed with several server processes.
+ * and, for information, the floor of the fixed wire (a bare HTTP server decoding and writing the
+ * same bodies), the worst case of the same pictures in every entry, and the same build as deployed
+ * with several server processes.
  */
 export async function relieveStorageSection(options: {
   serverUrl: string;
@@ -70,7 +75,7 @@ export async function relieveStorageSection(options: {
       )
     : undefined;
 
-  const bodyMb = (submission.template.length / 1e6).toFixed(2);
+  const bodyMb = (submission.bodyBytes / 1e6).toFixed(2);
   const cpuNotes: string[] = [];
   const growth: Array<{
     connections: number;
@@ -132,6 +137,21 @@ export async function relieveStorageSection(options: {
     });
   }
 
+  // After the rows above: the worst case leaves one picture stored thousands of times in the database.
+  log('operation 9: the floor of the fixed wire, then the same picture in every entry...');
+  const fourConnections = growth.find((point) => point.connections === STORAGE_BUDGET_CONNECTIONS)?.entries.median;
+  for (const [figure, row] of [
+    ['The floor of the fixed wire', () => wireFloorRow(target, submission, options.dataDir, fourConnections)],
+    ['Operation 9 worst case of the "seen before" check', () => samePictureRow(target, floorDir)],
+  ] as const) {
+    section.rows.push(
+      await row().catch((error: unknown) => {
+        section.notes.push(`- ${figure}: ${error instanceof Error ? error.message : String(error)}`, '');
+        return { figure, value: 'could not be measured (see the notes)', reference: '-', budget: '-', verdict: 'error' as const };
+      }),
+    );
+  }
+
   if (options.startServer) log(`operation 9 storage with VMS_WORKERS=4...`);
   const startServer = options.startServer;
   const deployed =
@@ -164,6 +184,8 @@ export async function relieveStorageSection(options: {
   section.rows.push(...(deployed?.rows ?? []));
 
   section.notes.push(
+    `The operation 9 bodies: each entry's eleven photographs are pictures of their own, as a fleet's are (a set of a pool of ${POOL_SETS} made once and kept in the temp folder, one set after another, so that no round of these rows sends a picture twice unless it stores more than ${POOL_SETS} entries; 700 × 700, quality 90, ${(submission.photoBytes / 11e3).toFixed(0)} kB a photograph on average), each with a counter in a comment so that no body repeats an earlier one. Only the worst-case row sends the same eleven pictures in every entry. The floors write the first set's photographs.`,
+    '',
     "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process and of every process under it (found through /proc/<pid>/task/<tid>/children at each reading; those that ended meanwhile through the time the kernel adds to their parent): HTTP, form parsing, photo decoding on its threads, hashing, file and database work, and the photo checks each stored entry gets afterwards, counted until the server is quiet again (under 5% of one processor for 1 s), divided by the entries stored. The floor's is its own process's CPU (all threads) over its run, divided by the entries it wrote.",
     '',
     ...cpu.notes,

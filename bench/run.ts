@@ -1,4 +1,4 @@
-// npm run bench [-- --only=bundle,start,list,submission,forms,server,postgres,serverstart,office,scale,scroll] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
+// npm run bench [-- --only=bundle,start,list,submission,forms,server,relieve,postgres,serverstart,office,scale,scroll] [--source=head] [--entries=N] [--seconds=N] [--runs=N] [--scale-entries=N,N]
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       );
     }
 
-    const needsServer = ['start', 'list', 'scroll', 'server', 'office'].some((part) => only.has(part));
+    const needsServer = ['start', 'list', 'scroll', 'server', 'relieve', 'office'].some((part) => only.has(part));
     if (!needsServer) return;
     if (!existsSync(path.join(repoRoot, 'server/src/start.ts'))) {
       const section = newSection('Server');
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
     const dataDir = path.join(workDir, 'data');
     const demoPassword = runDemoPassword();
     let database: BigDatabase | undefined;
-    if (['list', 'scroll', 'server', 'office'].some((part) => only.has(part))) {
+    if (['list', 'scroll', 'server', 'relieve', 'office'].some((part) => only.has(part))) {
       log(`filling a database with ${entries} entries...`);
       database = await buildBigDatabase(dataDir, entries, demoPassword);
       log(`database ready in ${database.seconds.toFixed(0)} s`);
@@ -150,35 +150,38 @@ async function main(): Promise<void> {
           await guarded('List scroll', () => listScrollSection({ chromium: CHROMIUM, serverUrl: server.url, demoPassword, webRoot, log })),
         );
       }
-      if (database && only.has('server')) {
+      // `relieve`: the operation 9 rows of the server part alone.
+      if (database && (only.has('server') || only.has('relieve'))) {
         const facts = database;
         const session = await signIn(server.url, 'demo', demoPassword);
         const parts: Section[] = [];
-        log('operation -2 against hello-world...');
-        parts.push(
-          await guarded('Server', async () => {
-            // The same data with the request log on; sessions live in the database, so the cookie holds.
-            const logFile = path.join(workDir, 'request-log.jsonl');
-            const env = { VMS_REQUEST_LOG: 'yes' };
-            const logging = await startReferenceServer({ repoRoot, dataDir, webRoot, demoPassword, env, logFile });
-            try {
-              return await dashboardThroughputSection({
-                serverUrl: server.url,
-                session,
-                seconds,
-                entries: facts.entries,
-                logging: { url: logging.url, logFile },
-              });
-            } finally {
-              await logging.stop();
-            }
-          }),
-        );
-        log('operation 4 filters...');
-        const filterSeconds = Math.max(2, Math.round(seconds / 2));
-        parts.push(
-          await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })),
-        );
+        if (only.has('server')) {
+          log('operation -2 against hello-world...');
+          parts.push(
+            await guarded('Server', async () => {
+              // The same data with the request log on; sessions live in the database, so the cookie holds.
+              const logFile = path.join(workDir, 'request-log.jsonl');
+              const env = { VMS_REQUEST_LOG: 'yes' };
+              const logging = await startReferenceServer({ repoRoot, dataDir, webRoot, demoPassword, env, logFile });
+              try {
+                return await dashboardThroughputSection({
+                  serverUrl: server.url,
+                  session,
+                  seconds,
+                  entries: facts.entries,
+                  logging: { url: logging.url, logFile },
+                });
+              } finally {
+                await logging.stop();
+              }
+            }),
+          );
+          log('operation 4 filters...');
+          const filterSeconds = Math.max(2, Math.round(seconds / 2));
+          parts.push(
+            await guarded('Server', () => entryPageSection({ serverUrl: server.url, session, database: facts, seconds: filterSeconds })),
+          );
+        }
         log('operation 9 storage...');
         parts.push(
           await guarded('Server', () =>

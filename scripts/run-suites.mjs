@@ -10,6 +10,7 @@ const SUITES = [
   { script: 'typecheck', lines: () => [] },
   { script: 'test:server', lines: serverLines },
   { script: 'test:packaging', lines: (output) => vitestLines('packaging', output) },
+  { script: 'test:bench', lines: (output) => vitestLines('bench', output) },
   { script: 'test:app', lines: (output) => vitestLines('app', output) },
   { script: 'test:e2e', lines: e2eLines },
 ];
@@ -20,6 +21,7 @@ const NAMES = {
   typecheck: 'typecheck',
   'test:server': 'server',
   'test:packaging': 'packaging',
+  'test:bench': 'bench',
   'test:app': 'app',
   'test:e2e': 'e2e',
 };

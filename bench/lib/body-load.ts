@@ -9,34 +9,31 @@ export interface BodyLoadOptions {
   /** When given, the requests sent in all (over all connections): the load stops there, or at `seconds`. */
   requests?: number;
   headers: Record<string, string>;
-  /** The next body for this connection, written into the connection's own buffer (same length every time). */
-  refill(body: Buffer): void;
-  /** The connection's buffer, made once. */
-  template: Buffer;
+  /**
+   * Made once per connection: gives the pieces of the connection's next body. Asked for the next
+   * one as soon as a body is sent (its making overlaps the wait for the answer), so a maker that
+   * rewrites a buffer in place keeps two and takes turns.
+   */
+  connectionBodies(): () => Buffer[];
   onResponse(status: number, body: string): void;
 }
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 /**
- * POSTs of one large body over keep-alive connections, each waiting for its answer before it
- * sends again. Lighter than a general load generator for 2 MB bodies: each connection sends its
- * own buffer, changed in place between requests (its last request was answered, so the kernel has
- * taken all of it), with no copy per request; at hundreds of requests a second a load generator
- * that copies each body twice is the busier process.
+ * POSTs of large bodies over keep-alive connections, each waiting for its answer before it sends
+ * again. Lighter than a general load generator for 2 MB bodies: each body is written as the pieces
+ * it is made of, with no copy per request; at hundreds of requests a second a load generator that
+ * copies each body twice is the busier process.
  */
 export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult> {
   const url = new URL(options.url);
-  const head = Buffer.from(
-    [
-      `POST ${url.pathname}${url.search} HTTP/1.1`,
-      `Host: ${url.host}`,
-      ...Object.entries(options.headers).map(([name, value]) => `${name}: ${value}`),
-      `Content-Length: ${options.template.length}`,
-      '',
-      '',
-    ].join('\r\n'),
-  );
+  const requestLines = [
+    `POST ${url.pathname}${url.search} HTTP/1.1`,
+    `Host: ${url.host}`,
+    ...Object.entries(options.headers).map(([name, value]) => `${name}: ${value}`),
+  ].join('\r\n');
+  const head = (length: number) => Buffer.from(`${requestLines}\r\nContent-Length: ${length}\r\n\r\n`, 'latin1');
   const latencies: number[] = [];
   let ok = 0;
   let failed = 0;
@@ -46,7 +43,8 @@ export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult>
 
   const connection = () =>
     new Promise<void>((resolve) => {
-      const body = Buffer.from(options.template);
+      const nextBody = options.connectionBodies();
+      let prepared = nextBody();
       const socket = net.connect(Number(url.port), url.hostname);
       socket.setNoDelay(true);
       let received: Buffer[] = [];
@@ -59,12 +57,13 @@ export async function runBodyLoad(options: BodyLoadOptions): Promise<LoadResult>
           return resolve();
         }
         sent++;
-        options.refill(body);
+        const pieces = prepared;
         sentAt = performance.now();
         socket.cork();
-        socket.write(head);
-        socket.write(body);
+        socket.write(head(pieces.reduce((sum, piece) => sum + piece.length, 0)));
+        for (const piece of pieces) socket.write(piece);
         socket.uncork();
+        prepared = nextBody();
       };
       socket.on('connect', send);
       socket.on('data', (chunk: Buffer) => {

@@ -50,3 +50,47 @@ export function photoLikeJpeg(seed: number): Buffer {
 export function jpegDataUrl(bytes: Buffer): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
+
+/** Cells across the coarse colour field of `fleetPhotoJpeg`: its 9 × 8 outline then differs from picture to picture. */
+const FIELD_CELLS = 6;
+/** Sensor grain of `fleetPhotoJpeg`: chosen so that its JPEG is as large as `photoLikeJpeg`'s (within 2 %). */
+const FLEET_GRAIN = 17;
+
+/**
+ * A 700 × 700 quality-90 JPEG as another photograph of a fleet would be: the same size, grain and
+ * byte count as `photoLikeJpeg`, but over a coarse field of colours of its own (a smooth 6 × 6
+ * grid), so that pictures of different seeds differ in every pixel and in their outline (the
+ * difference hash a "seen before" check compares), not only in a tag. Encoded with sharp (a few
+ * milliseconds, where jpeg-js takes a tenth of a second).
+ */
+export async function fleetPhotoJpeg(seed: number): Promise<Buffer> {
+  const random = prng(seed);
+  const side = PHOTO_SIDE;
+  const cells = FIELD_CELLS + 1;
+  const field = Float64Array.from({ length: cells * cells * 3 }, () => 40 + random() * 180);
+  const pixels = Buffer.alloc(side * side * 3);
+  const step = side / FIELD_CELLS;
+  for (let y = 0; y < side; y++) {
+    const row = Math.floor(y / step);
+    const fy = y / step - row;
+    const wy = fy * fy * (3 - 2 * fy);
+    for (let x = 0; x < side; x++) {
+      const column = Math.floor(x / step);
+      const fx = x / step - column;
+      const wx = fx * fx * (3 - 2 * fx);
+      const grain = (random() - 0.5) * FLEET_GRAIN;
+      const offset = (y * side + x) * 3;
+      const topLeft = (row * cells + column) * 3;
+      const bottomLeft = topLeft + cells * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = (field[topLeft + c] as number) * (1 - wx) + (field[topLeft + 3 + c] as number) * wx;
+        const bottom = (field[bottomLeft + c] as number) * (1 - wx) + (field[bottomLeft + 3 + c] as number) * wx;
+        pixels[offset + c] = Math.max(0, Math.min(255, top * (1 - wy) + bottom * wy + grain + (random() - 0.5) * 8));
+      }
+    }
+  }
+  const { default: sharp } = await import('sharp');
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: PHOTO_QUALITY, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+}

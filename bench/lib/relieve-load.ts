@@ -2,6 +2,8 @@ import { API_PATH, FORM_HEADERS, post, type Session, signIn } from './api';
 import { RELIEVE_PHOTO_FIELDS as PHOTO_FIELDS } from '../../contract/wire';
 import { runBodyLoad } from './body-load';
 import type { LoadResult } from './load';
+import { photoPool, photosOfForm } from './photo-pool';
+import { counterOffsets, taggedJpeg, writeNextCounter } from './photo-tags';
 import { jpegDataUrl, photoLikeJpeg } from './photos';
 import { cpuSince, processCpu, totalMs } from './process-cpu';
 import { ROUNDS } from './results';
@@ -16,29 +18,24 @@ const QUIET_STEP_MS = 250;
 const QUIET_STEPS = 4;
 export const MAX_CATCH_UP_MS = 60_000;
 
-const MARK = 'VMSbench';
-const COUNTER_DIGITS = 6;
-
-/**
- * The photograph with a comment segment right after its start marker. The segment's 12 bytes are
- * the Base64 decoding of a 16-letter tag, so the tag shows verbatim in the form body and can be
- * rewritten per request: every submission then differs, as real ones do, and none is taken for a
- * repeat of an earlier one.
- */
-function taggedJpeg(jpeg: Buffer, index: number): Buffer {
-  const tag = `${MARK}${String(index).padStart(2, '0')}${'0'.repeat(COUNTER_DIGITS)}`;
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0x00, 0x0e]), Buffer.from(tag, 'base64')]);
-  return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
-}
-
 export interface Submission {
-  template: Buffer;
-  counterOffsets: number[];
-  photoBytes: number;
+  /**
+   * `fleet`: every entry's photographs are pictures of their own (a set of the photo pool, one set
+   * after another); `same picture`: every entry has the same eleven pictures, only a tag differs.
+   */
+  pictures: 'fleet' | 'same picture';
+  /** One entry's photographs (the first set's), for the floors. */
   photos: Buffer[];
+  /** JPEG bytes of an entry's photographs (the pool's mean per set). */
+  photoBytes: number;
+  /** The length of a body (the first one's; a pool set's differs by a few percent). */
+  bodyBytes: number;
+  /** The body maker of one connection: the pieces of its next body. */
+  connectionBodies(): () => Buffer[];
 }
 
-export async function relieveSubmission(serverUrl: string, session: Session): Promise<Submission> {
+/** Operation 9 of the first vehicle with its running driver, in the order the app sends it, photographs left out. */
+async function formFields(serverUrl: string, session: Session): Promise<{ head: [string, string][]; tail: [string, string][] }> {
   const lists = await post(
     serverUrl,
     [
@@ -59,38 +56,81 @@ export async function relieveSubmission(serverUrl: string, session: Session): Pr
   );
   const details = running['data'] as { driver_id_auto: unknown; device_no: unknown } | undefined;
   if (!running['status'] || !details) throw new Error('operation 10 was refused');
-
-  const photos = PHOTO_FIELDS.map((_, index) => taggedJpeg(photoLikeJpeg(index + 1), index));
-  const fields: [string, string][] = [
-    ['process', '9'],
-    ['user_id', session.userId],
-    ['vehicle_id', String(vehicle.car_id)],
-    ['driver_id', String(details.driver_id_auto)],
-    ['device_id', String(details.device_no)],
-    ...PHOTO_FIELDS.map((field, index): [string, string] => [field, jpegDataUrl(photos[index] as Buffer)]),
-    ['latitude', '13.0827'],
-    ['longitude', '80.2707'],
-  ];
-  const template = Buffer.from(new URLSearchParams(fields).toString());
-  const counterOffsets = PHOTO_FIELDS.map((_, index) => {
-    const at = template.indexOf(`${MARK}${String(index).padStart(2, '0')}`);
-    if (at < 0) throw new Error('photo tag not found in the body');
-    return at + MARK.length + 2;
-  });
-  return { template, counterOffsets, photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0), photos };
+  return {
+    head: [
+      ['process', '9'],
+      ['user_id', session.userId],
+      ['vehicle_id', String(vehicle.car_id)],
+      ['driver_id', String(details.driver_id_auto)],
+      ['device_id', String(details.device_no)],
+    ],
+    tail: [
+      ['latitude', '13.0827'],
+      ['longitude', '80.2707'],
+    ],
+  };
 }
 
-let sent = 0;
+/**
+ * Operation 9 bodies for this server's first vehicle. By default a fleet's: each body the next set
+ * of the photo pool (read from its file), its tags given the next counter. With `same picture`,
+ * the photographs of every body are those of today's worst case for the "seen before" check: one
+ * set of pictures, the tags alone differing.
+ */
+export async function relieveSubmission(
+  serverUrl: string,
+  session: Session,
+  pictures: Submission['pictures'] = 'fleet',
+): Promise<Submission> {
+  const { head, tail } = await formFields(serverUrl, session);
+  if (pictures === 'same picture') {
+    const photos = PHOTO_FIELDS.map((_, slot) => taggedJpeg(photoLikeJpeg(slot + 1), slot));
+    const template = Buffer.from(
+      new URLSearchParams([
+        ...head,
+        ...PHOTO_FIELDS.map((field, slot): [string, string] => [field, jpegDataUrl(photos[slot] as Buffer)]),
+        ...tail,
+      ]).toString(),
+    );
+    const offsets = counterOffsets(template, PHOTO_FIELDS.length);
+    return {
+      pictures,
+      photos,
+      photoBytes: photos.reduce((sum, photo) => sum + photo.length, 0),
+      bodyBytes: template.length,
+      connectionBodies: () => {
+        // Two copies of its own, rewritten in place in turn: the one sent before the last was answered, so the kernel has taken all of it.
+        const bodies = [Buffer.from(template), Buffer.from(template)];
+        let turn = 0;
+        return () => {
+          const body = bodies[turn++ % 2] as Buffer;
+          writeNextCounter(body, offsets);
+          return [body];
+        };
+      },
+    };
+  }
+  const pool = await photoPool();
+  const before = Buffer.from(new URLSearchParams(head).toString());
+  const after = Buffer.from(`&${new URLSearchParams(tail).toString()}`);
+  const first = pool.read(0).form;
+  let next = 0;
+  return {
+    pictures,
+    photos: photosOfForm(first),
+    photoBytes: pool.photoBytes,
+    bodyBytes: before.length + first.length + after.length,
+    connectionBodies: () => () => {
+      const { form, offsets } = pool.read(next++ % pool.sets);
+      writeNextCounter(form, offsets);
+      return [before, form, after];
+    },
+  };
+}
+
+/** One body of the submission, whole. */
 export function nextBody(submission: Submission): Buffer {
-  const body = Buffer.from(submission.template);
-  refillBody(submission, body);
-  return body;
-}
-
-/** Makes a body of the submission (a copy of its template) the next one, in place. */
-function refillBody(submission: Submission, body: Buffer): void {
-  const counter = String(++sent % 10 ** COUNTER_DIGITS).padStart(COUNTER_DIGITS, '0');
-  for (const offset of submission.counterOffsets) body.write(counter, offset, 'latin1');
+  return Buffer.concat(submission.connectionBodies()());
 }
 
 export interface ServerRun {
@@ -149,8 +189,7 @@ export async function serverRun(
     seconds: options.seconds,
     ...(limits.requests === undefined ? {} : { requests: limits.requests }),
     headers: { ...FORM_HEADERS, Cookie: options.session.cookie },
-    template: submission.template,
-    refill: (body) => refillBody(submission, body),
+    connectionBodies: submission.connectionBodies,
     onResponse: (status, body) => {
       if (status === 200 && body.includes('"status":true')) stored++;
     },
