@@ -63,6 +63,7 @@ export async function wireFloorRow(
   const share = spread(wires.map((run, round) => run.bytesPerSecond / (references[round] as FloorWrites).bytesPerSecond));
   const p50 = spread(wires.map((run) => run.result.p50));
   const cpu = cpuPerEntry(wires);
+  const main = wires.every((run) => run.cpu) ? spread(wires.map((run) => run.cpu?.mainMs ?? 0)) : undefined;
   const floorCpu = spread(references.map((run) => run.cpuPerEntryMs));
   const floorEntries = spread(references.map((run) => run.entriesPerSecond));
   const failed = wires.reduce((sum, run) => sum + run.result.failed + (run.result.ok - run.stored), 0);
@@ -71,7 +72,7 @@ export async function wireFloorRow(
     value:
       `${perSecond(entries.median)} entries (${rangeText(entries, perSecond)}), p50 ${ms(p50.median)}${failed ? `, ${failed} failed` : ''} = ${ratio(share.median)} (${rangeText(share, ratio)}) of the write floor's photo bytes` +
       (cpu
-        ? `; CPU ${ms(cpu.median)} (${rangeText(cpu, ms)}) per entry, all threads = ${ratio(cpu.median / floorCpu.median)} of the write floor's`
+        ? `; CPU ${ms(cpu.median)} (${rangeText(cpu, ms)}) per entry, all threads (main thread ${ms(main?.median ?? Number.NaN)}) = ${ratio(cpu.median / floorCpu.median)} of the write floor's`
         : '') +
       (serverEntries === undefined
         ? ''
