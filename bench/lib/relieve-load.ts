@@ -71,6 +71,9 @@ async function formFields(serverUrl: string, session: Session): Promise<{ head: 
   };
 }
 
+/** The pool's next set, over all submissions of the run: a server started later does not begin again at the first. */
+let poolCursor = 0;
+
 /**
  * Operation 9 bodies for this server's first vehicle. By default a fleet's: each body the next set
  * of the photo pool (read from its file), its tags given the next counter. With `same picture`,
@@ -114,14 +117,13 @@ export async function relieveSubmission(
   const before = Buffer.from(new URLSearchParams(head).toString());
   const after = Buffer.from(`&${new URLSearchParams(tail).toString()}`);
   const first = pool.read(0).form;
-  let next = 0;
   return {
     pictures,
     photos: photosOfForm(first),
     photoBytes: pool.photoBytes,
     bodyBytes: before.length + first.length + after.length,
     connectionBodies: () => () => {
-      const { form, offsets } = pool.read(next++ % pool.sets);
+      const { form, offsets } = pool.read(poolCursor++ % pool.sets);
       writeNextCounter(form, offsets);
       return [before, form, after];
     },
