@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
-import { type BodyMemory, SHARED_BODY_MIN_BYTES } from './body-memory';
+import { type BodyMemory, copyIntoShared, SHARED_BODY_MIN_BYTES } from './body-memory';
 import { FIRST_BYTES_WAIT_MS, type TooLargeBody } from './too-large';
 
 /** First room for a large body of no declared length: a relieve submission fits without growing. */
@@ -62,7 +62,7 @@ class BodyRead {
     if (this.target === undefined && Number.isNaN(this.declared) && received + chunk.length >= SHARED_BODY_MIN_BYTES) {
       this.target = this.memory.lend(this.owner, Math.min(this.limit, Math.max(UNDECLARED_FIRST_ROOM, received + chunk.length)));
       let at = 0;
-      for (const earlier of this.chunks) at += earlier.copy(this.target, at);
+      for (const earlier of this.chunks) at += copyIntoShared(this.target, earlier, at);
       this.chunks = [];
     }
     const target = this.target;
@@ -72,7 +72,7 @@ class BodyRead {
         const room = Math.min(this.limit, Math.max(2 * target.length, received + chunk.length));
         this.target = this.memory.grow(this.owner, target, received, room);
       }
-      chunk.copy(this.target as Buffer, received);
+      copyIntoShared(this.target as Buffer, chunk, received);
     } else {
       this.chunks.push(chunk);
     }
