@@ -31,8 +31,7 @@ export class BodyMemory {
   /** Room for a body of `size` bytes, lent to `owner` until `giveBack(owner)`. */
   lend(owner: object, size: number): Buffer {
     // A block at most twice the size, so that a small body never pins a large block; the one given
-    // back last, still in the processors' caches: writing a body into memory that has gone cold
-    // costs the server's thread several times the copy itself.
+    // back last, the likeliest to be still in the processors' caches.
     const index = this.free.findLastIndex((block) => block.byteLength >= size && block.byteLength <= 2 * size);
     const reused = index >= 0 ? this.free.splice(index, 1)[0] : undefined;
     if (reused) this.freeBytes -= reused.byteLength;
