@@ -159,6 +159,7 @@ function mapTiles(raw: string | undefined): string | undefined {
 const READ_ELSEWHERE = [
   'VMS_WORKERS',
   'VMS_WORKER_ROLE',
+  'VMS_WORKER_CHECKS',
   'VMS_SKIP_BUILD',
   'VMS_SETTINGS',
   'VMS_INSTALL_DIR',

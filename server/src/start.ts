@@ -8,7 +8,7 @@ import { demoUsersPresent } from './seed/demo-users-present';
 import { listenOrExplain } from './start/listen-or-explain';
 import { warnOfUnknownSettings } from './start/setting-warnings';
 import { buildWebApp, canBuildWebApp, webBuildIsStale } from './web-build';
-import { isLaterWorker, reportStarted, superviseWorkers, workerStartOptions } from './workers';
+import { isLaterWorker, reportStarted, shareEntryChecks, superviseWorkers, workerStartOptions } from './workers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,8 +35,9 @@ async function main(): Promise<void> {
     }
   }
 
-  const { seedDemo = settings.demo, ...startOptions } = workerStartOptions();
+  const { seedDemo = settings.demo, ...startOptions } = workerStartOptions(settings);
   const app = await buildServer({ ...startOptions, seedDemo: false });
+  shareEntryChecks(app.vms.photoChecks, settings.photoChecks.concurrency > 0);
 
   await listenOrExplain(app, settings.port, settings.host);
   stopOnSignals(app, settings.shutdownSeconds * 1000);

@@ -1,8 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerOptions } from './app';
+import type { Settings } from './settings';
 
 /** Set on the processes the primary starts: the first does the start-up chores, the others not. */
 const ROLE = 'VMS_WORKER_ROLE';
+/**
+ * Set on the one process that checks the photographs of every process's entries. The checks hold
+ * the database's write lock while they look for pictures seen before; one process's checks at a
+ * time leave it to the submissions, as they do where one process serves alone.
+ */
+const CHECKS = 'VMS_WORKER_CHECKS';
+const CHECK_ENTRY = 'check-entry';
 const STOP_GRACE_MS = 10_000;
 const STARTED = 'started';
 const RESTART_DELAY_MS = 1_000;
@@ -31,9 +39,17 @@ export function superviseWorkers(count = workerCount()): boolean {
   let listening = 0;
   const restarts: number[] = [];
 
-  const fork = (role: 'first' | 'more'): Worker => {
-    const worker = cluster.fork({ [ROLE]: role });
+  let checker: Worker | undefined;
+  const fork = (role: 'first' | 'more', checks = role === 'first'): Worker => {
+    const worker = cluster.fork({ [ROLE]: role, [CHECKS]: checks ? 'yes' : 'no' });
+    if (checks) checker = worker;
     let up = false;
+    // Entries stored by the others are checked by the checking process (any left over, should it
+    // be gone, are found by its next sweep of unchecked entries).
+    worker.on('message', (message: unknown) => {
+      const entryId = checkRequest(message);
+      if (entryId !== undefined && checker && checker !== worker && checker.isConnected()) checker.send({ vms: CHECK_ENTRY, entryId });
+    });
     worker.once('listening', () => {
       up = true;
       listening++;
@@ -52,6 +68,8 @@ export function superviseWorkers(count = workerCount()): boolean {
         process.exit(typeof code === 'number' && code !== 0 ? code : 1);
       }
       if (up) listening--;
+      const replacesChecker = checker === worker;
+      if (replacesChecker) checker = undefined;
       const now = Date.now();
       restarts.push(now);
       while ((restarts[0] as number) < now - 60_000) restarts.shift();
@@ -61,7 +79,7 @@ export function superviseWorkers(count = workerCount()): boolean {
         return;
       }
       console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
-      setTimeout(() => stopping || fork('more'), RESTART_DELAY_MS);
+      setTimeout(() => stopping || fork('more', replacesChecker), RESTART_DELAY_MS);
     });
     return worker;
   };
@@ -98,7 +116,44 @@ export function isLaterWorker(): boolean {
   return cluster.isWorker && process.env[ROLE] === 'more';
 }
 
-/** What this process's server leaves to the first worker: nothing unless it is a later one. */
-export function workerStartOptions(): Pick<ServerOptions, 'seedDemo' | 'removeLeftovers'> {
-  return isLaterWorker() ? { seedDemo: false, removeLeftovers: false } : {};
+/** Whether this server process leaves its entries' photo checks to another one. */
+function leavesChecks(): boolean {
+  return cluster.isWorker && process.env[CHECKS] === 'no';
+}
+
+/** What this process's server leaves to the first worker (start-up chores) and to the checking one (photo checks). */
+export function workerStartOptions(
+  settings: Pick<Settings, 'photoChecks'>,
+): Pick<ServerOptions, 'seedDemo' | 'removeLeftovers' | 'photoChecks'> {
+  return {
+    ...(isLaterWorker() ? { seedDemo: false, removeLeftovers: false } : {}),
+    ...(leavesChecks() ? { photoChecks: { ...settings.photoChecks, concurrency: 0 } } : {}),
+  };
+}
+
+interface EntryChecks {
+  entryStored(entryId: number): void;
+}
+
+/**
+ * Joins this process's photo checks to the checking process's: a process that leaves them hands
+ * each entry it stores over (through the primary); the checking one takes those of the others.
+ */
+export function shareEntryChecks(checks: EntryChecks, checksOn: boolean): void {
+  if (!cluster.isWorker || !checksOn) return;
+  if (leavesChecks()) {
+    checks.entryStored = (entryId) => {
+      if (process.connected) process.send?.({ vms: CHECK_ENTRY, entryId });
+    };
+    return;
+  }
+  process.on('message', (message: unknown) => {
+    const entryId = checkRequest(message);
+    if (entryId !== undefined) checks.entryStored(entryId);
+  });
+}
+
+function checkRequest(message: unknown): number | undefined {
+  const { vms, entryId } = (message ?? {}) as { vms?: unknown; entryId?: unknown };
+  return vms === CHECK_ENTRY && Number.isInteger(entryId) ? (entryId as number) : undefined;
 }

@@ -202,6 +202,54 @@ describe('VMS_WORKERS', () => {
     }
   });
 
+  it('checks the photographs of the entries every process stores, without waiting for the sweep of unchecked ones', async () => {
+    const dataDir = tempDir('workers-checks');
+    const server = await startServerProcess(
+      dataDir,
+      { ...DEMO, VMS_WORKERS: '2', VMS_LOG_LEVEL: 'info', VMS_REQUEST_LOG: 'yes', VMS_DUPLICATE_WINDOW_MINUTES: '0' },
+      'All 2 server processes are listening.',
+    );
+    try {
+      const client = new ApiClient(server.url);
+      const userId = await client.signIn('demo', DEMO_PASSWORD);
+      const fields = relieveFields(userId, 5, await runningDetails(client, 5));
+      const db = await openTestDatabase(dataDir);
+      // The demo's own entries are left to an operator's check.
+      const seeded = Number((await db.get<{ id: number }>('SELECT MAX(id) AS id FROM entries'))?.id ?? 0);
+      // At once, so on several connections, which the primary hands to the processes in turn.
+      const replies = await Promise.all(Array.from({ length: 8 }, () => client.post(fields)));
+      expect(replies.map((reply) => reply.body.status)).toEqual(Array(8).fill(true));
+      const storedBy = new Set(
+        server
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"url":"/api/mobileapi.php"') && line.includes('"method":"POST"'))
+          .map((line) => (JSON.parse(line) as { pid: number }).pid),
+      );
+      expect(storedBy.size).toBe(2);
+
+      try {
+        const unchecked = async () =>
+          Number(
+            (
+              await db.get<{ n: number }>(
+                'SELECT COUNT(*) AS n FROM entries WHERE id > ? AND NOT EXISTS (SELECT 1 FROM photo_checks WHERE photo_checks.entry_id = entries.id)',
+                [seeded],
+              )
+            )?.n,
+          );
+        // Well within the minute after which a sweep would find any entry left behind.
+        const deadline = Date.now() + 30_000;
+        while (Date.now() < deadline && (await unchecked()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await unchecked()).toBe(0);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+  });
+
   it.each([['0'], ['two'], ['1.5']])('refuses VMS_WORKERS=%s at start', async (value) => {
     await expect(startServerProcess(tempDir('workers'), { ...DEMO, VMS_WORKERS: value })).rejects.toThrow(
       /VMS_WORKERS must be a whole number/,

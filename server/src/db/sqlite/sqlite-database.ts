@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Database, Statement } from 'better-sqlite3';
 import { SharedSync } from '../../util/shared-sync';
 import { SyncError, SyncThread } from '../../util/sync-thread';
@@ -35,6 +36,8 @@ export class SqliteDatabase implements SqlDatabase {
    * commit cannot be made durable afterwards by syncing that one file (no log, or no syncs asked for).
    */
   private readonly logSync: SharedSync | undefined;
+  /** How long a write transaction waits for another connection's write lock before it fails (the connection's busy timeout). */
+  private readonly lockWaitMs: number;
 
   constructor(
     readonly connection: Database,
@@ -47,6 +50,7 @@ export class SqliteDatabase implements SqlDatabase {
       run: (sql: string, params: readonly unknown[] = []) => settle(() => ({ changes: this.runNow(sql, params) })),
     };
     this.synchronous = Number(connection.pragma('synchronous', { simple: true }));
+    this.lockWaitMs = Number(connection.pragma('busy_timeout', { simple: true }));
     const walFile = `${connection.name}-wal`;
     const logged = String(connection.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
     // At FULL the log is synced at each commit; at NORMAL only before each checkpoint (which then
@@ -70,17 +74,33 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    while (this.openTransaction) await this.openTransaction;
-    let ended!: () => void;
-    this.openTransaction = new Promise((resolve) => (ended = resolve));
+    const write = options.write === true;
     // Set for this transaction alone: no other statement runs on the connection until it ends. A
-    // pragma takes effect as it is prepared, so it is not kept prepared.
-    const deferSync = options.syncLater === true && this.logSync !== undefined;
-    if (deferSync) this.connection.pragma(`synchronous = ${NORMAL}`);
-    try {
+    // pragma takes effect as it is prepared, so it is not kept prepared, and not inside a
+    // transaction, so it is set before BEGIN. A write transaction commits without waiting for the
+    // disk and syncs the log afterwards, on the sync thread: another process waiting for the
+    // write lock then does not wait for this one's disk as well.
+    const deferSync = (write || options.syncLater === true) && this.logSync !== undefined;
+    const lockDeadline = performance.now() + this.lockWaitMs;
+    for (;;) {
+      while (this.openTransaction) await this.openTransaction;
+      if (deferSync) this.connection.pragma(`synchronous = ${NORMAL}`);
       // Immediate: the write lock is taken before the reads, which could not turn into a write once
       // another process had committed in between. Deferred reads share the snapshot of the first.
-      this.statement(options.write ? 'BEGIN IMMEDIATE' : 'BEGIN').run();
+      let began = false;
+      try {
+        if (write) began = this.tryBeginImmediate(performance.now() >= lockDeadline);
+        else began = this.statement('BEGIN').run() !== undefined;
+      } finally {
+        if (!began && deferSync) this.connection.pragma(`synchronous = ${this.synchronous}`);
+      }
+      if (began) break;
+      await lockWaitStep();
+    }
+    let ended!: () => void;
+    this.openTransaction = new Promise((resolve) => (ended = resolve));
+    let result: T;
+    try {
       try {
         if (options.snapshot) {
           // The snapshot starts with its first read; other connections' commits up to it are then
@@ -88,9 +108,8 @@ export class SqliteDatabase implements SqlDatabase {
           this.statement('SELECT 1 AS found FROM sqlite_schema LIMIT 1').get();
           this.changes.refresh();
         }
-        const result = await work(this.direct);
+        result = await work(this.direct);
         this.statement('COMMIT').run();
-        return result;
       } catch (error) {
         if (this.connection.inTransaction) this.statement('ROLLBACK').run();
         throw error;
@@ -99,6 +118,32 @@ export class SqliteDatabase implements SqlDatabase {
       if (deferSync) this.connection.pragma(`synchronous = ${this.synchronous}`);
       this.openTransaction = undefined;
       ended();
+    }
+    // Durable before it is answered, as a commit at the connection's own level would have been.
+    if (deferSync && options.syncLater !== true) await this.syncCommits();
+    return result;
+  }
+
+  /**
+   * BEGIN IMMEDIATE without SQLite's own wait for a lock held by another connection: that wait
+   * sleeps on this thread (in steps of milliseconds and more), stopping every request of the
+   * process while another server process commits. False when the lock is held elsewhere; `last`:
+   * the lock has been waited on for the connection's busy timeout, so being refused is an error.
+   */
+  private tryBeginImmediate(last: boolean): boolean {
+    if (this.lockWaitMs === 0) {
+      this.statement('BEGIN IMMEDIATE').run();
+      return true;
+    }
+    this.connection.pragma('busy_timeout = 0');
+    try {
+      this.statement('BEGIN IMMEDIATE').run();
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY' && !last) return false;
+      throw error;
+    } finally {
+      this.connection.pragma(`busy_timeout = ${this.lockWaitMs}`);
     }
   }
 
@@ -140,6 +185,11 @@ export class SqliteDatabase implements SqlDatabase {
 }
 
 const NORMAL = 1;
+
+/** The wait before asking again for a write lock held by another connection: this thread serves requests meanwhile. */
+function lockWaitStep(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1));
+}
 const FULL = 2;
 
 /**
