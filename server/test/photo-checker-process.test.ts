@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../src/db/sql';
+import type { SqlDatabase, SqlExecutor } from '../src/db/sql';
+import { demoPhoto } from '../src/seed/demo-photos';
 import { loadSettings } from '../src/settings';
 import { ApiClient } from './support/api-client';
-import { relievePhotos } from './support/crafted-photos';
+import { relievePhotos, spoil } from './support/crafted-photos';
 import { relieveFields, runningDetails } from './support/operations';
 import { killServerProcesses, startServerProcess } from './support/server-process';
 import { DEMO_PASSWORD, startTestServer, type TestServer, tempDir } from './support/test-server';
@@ -52,11 +53,24 @@ async function checksOf(db: SqlDatabase, entryId: number): Promise<number> {
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM photo_checks WHERE entry_id = ?', [entryId]))?.n ?? 0;
 }
 
-async function submit(server: { url: string }, vehicleId: number): Promise<void> {
+async function submit(server: { url: string }, vehicleId: number, photos = relievePhotos(0)): Promise<void> {
   const client = new ApiClient(server.url);
   const userId = await client.signIn('demo', DEMO_PASSWORD);
-  const reply = await client.post(relieveFields(userId, vehicleId, await runningDetails(client, vehicleId), relievePhotos(0)));
+  const reply = await client.post(relieveFields(userId, vehicleId, await runningDetails(client, vehicleId), photos));
   expect(reply.body.status).toBe(true);
+}
+
+/** Every statement the database runs inside a transaction from now on. */
+function statementsIn(db: SqlDatabase): string[] {
+  const seen: string[] = [];
+  const watch = (tx: SqlExecutor): SqlExecutor => ({
+    all: (sql, params) => (seen.push(sql), tx.all(sql, params)),
+    get: (sql, params) => (seen.push(sql), tx.get(sql, params)),
+    run: (sql, params) => (seen.push(sql), tx.run(sql, params)),
+  });
+  const transaction = db.transaction.bind(db);
+  Object.assign(db, { transaction: ((work, options) => transaction((tx) => work(watch(tx)), options)) satisfies SqlDatabase['transaction'] });
+  return seen;
 }
 
 describe('the photo checks in a process of their own', { timeout: 60_000 }, () => {
@@ -93,6 +107,24 @@ describe('the photo checks in a process of their own', { timeout: 60_000 }, () =
     await waitFor(async () => (await checksOf(db, entryId)) === 11);
     await checks.idle();
     expect(await checksOf(db, entryId)).toBe(11);
+  });
+
+  it('flags a photograph seen before without its server process reading the photographs it may be like', async () => {
+    server = await startTestServer();
+    const db = server.app.vms.db;
+    const statements = statementsIn(db);
+    await submit(server, 6);
+    await server.app.vms.photoChecks.idle();
+    const earlier = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM entries'))?.id as number;
+    await submit(server, 6, relievePhotos(1, { car_meter: await spoil.reencoded(demoPhoto('car_meter', 0)) }));
+    await server.app.vms.photoChecks.idle();
+    const later = (await db.get<{ id: number }>('SELECT MAX(id) AS id FROM entries'))?.id as number;
+    expect(await db.all("SELECT entry_id, field, other_entry_id FROM photo_flags WHERE kind = 'seen_before'")).toEqual([
+      { entry_id: later, field: 'car_meter', other_entry_id: earlier },
+    ]);
+    // Both entries' checks were stored by this process, and none of its statements read the checks' hash bands.
+    expect(statements.filter((sql) => sql.includes('INSERT INTO photo_checks'))).toHaveLength(2);
+    expect(statements.filter((sql) => /\bband\d\b/.test(sql) && !sql.includes('INSERT'))).toEqual([]);
   });
 
   it('leaves no checker behind once the server has stopped, and starts none with the checks off', async () => {
