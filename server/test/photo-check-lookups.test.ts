@@ -58,25 +58,22 @@ describe('photographs looked up in a snapshot, recorded later', () => {
   it.each([
     ['the earlier entry recorded first', 'earlier'],
     ['the later entry recorded first', 'later'],
-  ] as const)(
-    'two entries looked up at the same moment, before either is recorded: one flag all the same (%s)',
-    async (_case, first) => {
-      const db = server.app.vms.db;
-      const seenEarlier = await lookUpSeenBefore(tools, earlier.entry, earlier.photos);
-      const seenLater = await lookUpSeenBefore(tools, later.entry, later.photos);
-      // Neither snapshot has the other entry's checks.
-      expect(seenEarlier?.flags).toEqual([]);
-      expect(seenLater?.flags).toEqual([]);
-      const steps = [
-        () => recordChecks(tools, earlier.entry, earlier.photos, seenEarlier),
-        () => recordChecks(tools, later.entry, later.photos, seenLater),
-      ];
-      for (const step of first === 'earlier' ? steps : steps.reverse()) await step();
-      expect(await seenBeforeFlags(db)).toEqual([
-        { entry_id: later.entry.id, field: 'car_meter', other_entry_id: earlier.entry.id, other_field: 'car_meter' },
-      ]);
-    },
-  );
+  ] as const)('two entries looked up at the same moment, before either is recorded: one flag all the same (%s)', async (_case, first) => {
+    const db = server.app.vms.db;
+    const seenEarlier = await lookUpSeenBefore(tools, earlier.entry, earlier.photos);
+    const seenLater = await lookUpSeenBefore(tools, later.entry, later.photos);
+    // Neither snapshot has the other entry's checks.
+    expect(seenEarlier?.flags).toEqual([]);
+    expect(seenLater?.flags).toEqual([]);
+    const steps = [
+      () => recordChecks(tools, earlier.entry, earlier.photos, seenEarlier),
+      () => recordChecks(tools, later.entry, later.photos, seenLater),
+    ];
+    for (const step of first === 'earlier' ? steps : steps.reverse()) await step();
+    expect(await seenBeforeFlags(db)).toEqual([
+      { entry_id: later.entry.id, field: 'car_meter', other_entry_id: earlier.entry.id, other_field: 'car_meter' },
+    ]);
+  });
 
   it('an entry recorded since a snapshot was taken has it taken no more: none is stored twice', async () => {
     const db = server.app.vms.db;

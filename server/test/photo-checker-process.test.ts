@@ -69,7 +69,9 @@ function statementsIn(db: SqlDatabase): string[] {
     run: (sql, params) => (seen.push(sql), tx.run(sql, params)),
   });
   const transaction = db.transaction.bind(db);
-  Object.assign(db, { transaction: ((work, options) => transaction((tx) => work(watch(tx)), options)) satisfies SqlDatabase['transaction'] });
+  Object.assign(db, {
+    transaction: ((work, options) => transaction((tx) => work(watch(tx)), options)) satisfies SqlDatabase['transaction'],
+  });
   return seen;
 }
 
