@@ -18,7 +18,7 @@ describe('reading a request body', () => {
 
   it.each([
     ['a large body of declared length, into shared memory', large, String(large.length), true],
-    ['a large body of no declared length', large, undefined, false],
+    ['a large body of no declared length, moved into shared memory as it grows', large, undefined, true],
     ['a small body', small, String(small.length), false],
     ['an empty body', Buffer.alloc(0), '0', false],
   ])('reads %s', async (_name, body, declared, shared) => {
@@ -35,6 +35,46 @@ describe('reading a request body', () => {
     ['fewer bytes than declared, for a small body', small, String(small.length + 1), 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'],
   ])('refuses %s', async (_name, body, declared, code) => {
     await expect(readBody(stream(body), declared, LIMIT, new BodyMemory(), {})).rejects.toMatchObject({ code });
+  });
+
+  describe('of no declared length, larger than its first room', () => {
+    const limit = 12 * 1024 * 1024;
+    const huge = bytesOf(9 * 1024 * 1024 + 5);
+    /** A memory that tells which blocks it lent. */
+    function watched(): { memory: BodyMemory; lent: ArrayBufferLike[] } {
+      const memory = new BodyMemory();
+      const lent: ArrayBufferLike[] = [];
+      const lend = memory.lend.bind(memory);
+      memory.lend = (owner, size) => {
+        const room = lend(owner, size);
+        lent.push(room.buffer);
+        return room;
+      };
+      return { memory, lent };
+    }
+
+    it.each([
+      ['in pieces of 64 kB', 64 * 1024],
+      ['in odd pieces', 100_003],
+    ])('grows its room and keeps every byte, %s', async (_name, piece) => {
+      const { memory, lent } = watched();
+      const read = await readBody(stream(huge, piece), undefined, limit, memory, {});
+      expect(read.equals(huge)).toBe(true);
+      expect(read.buffer instanceof SharedArrayBuffer).toBe(true);
+      expect(lent.length).toBeGreaterThan(1);
+      // The rooms it outgrew were given back: each is lent again (the largest first, as a smaller one would take it).
+      const outgrown = lent.slice(0, -1).reverse();
+      for (const block of outgrown) expect(memory.lend({}, block.byteLength).buffer).toBe(block);
+    });
+
+    it('is refused past the limit with its first bytes told, and its memory given back', async () => {
+      const { memory, lent } = watched();
+      const over = Buffer.concat([Buffer.from('process=9&user_id=1&'), bytesOf(limit)]);
+      const refusal = readBody(stream(over, 64 * 1024), undefined, limit, memory, {});
+      await expect(refusal).rejects.toMatchObject({ code: 'FST_ERR_CTP_BODY_TOO_LARGE', bodyStart: over.subarray(0, 16) });
+      const last = lent.at(-1) as ArrayBufferLike;
+      expect(memory.lend({}, last.byteLength).buffer).toBe(last);
+    });
   });
 
   it('answers a broken stream as a client error and gives its memory back', async () => {

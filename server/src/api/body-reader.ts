@@ -1,12 +1,16 @@
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
-import { type BodyMemory, SHARED_BODY_MIN_BYTES } from './body-memory';
+import { type BodyMemory, copyIntoShared, SHARED_BODY_MIN_BYTES } from './body-memory';
 import { FIRST_BYTES_WAIT_MS, type TooLargeBody } from './too-large';
+
+/** First room for a large body of no declared length: a relieve submission fits without growing. */
+const UNDECLARED_FIRST_ROOM = 4 * 1024 * 1024;
 
 /**
  * A request body read whole, as Fastify's own body reader does (the body limit, a length that
- * differs from Content-Length, a broken stream), but a large body with a declared length goes
- * straight into memory lent by `memory` for `owner` instead of being pieced together afterwards.
+ * differs from Content-Length, a broken stream), but a large body goes straight into memory lent
+ * by `memory` for `owner` instead of being pieced together afterwards: sized by its Content-Length,
+ * or, sent without one, moved there once it is large and grown as it comes (within the limit).
  */
 export function readBody(
   payload: Readable,
@@ -26,7 +30,7 @@ export function readBody(
  * loader (tsx) names every closure it compiles with a property write, a cost paid on each request.
  */
 class BodyRead {
-  private readonly chunks: Buffer[] = [];
+  private chunks: Buffer[] = [];
   private received = 0;
   private readonly onData = this.data.bind(this);
   private readonly onEnd = this.end.bind(this);
@@ -36,7 +40,7 @@ class BodyRead {
     private readonly payload: Readable,
     private readonly declared: number,
     private readonly limit: number,
-    private readonly target: Buffer | undefined,
+    private target: Buffer | undefined,
     private readonly memory: BodyMemory,
     private readonly owner: object,
     private readonly resolve: (body: Buffer) => void,
@@ -51,13 +55,24 @@ class BodyRead {
   }
 
   private data(chunk: Buffer): void {
-    const { received, target } = this;
+    const { received } = this;
     if (received + chunk.length > this.limit) {
-      return this.finish(tooLarge(received === 0 ? chunk : (target?.subarray(0, received) ?? this.chunks[0])));
+      return this.finish(tooLarge(received === 0 ? chunk : (this.target?.subarray(0, received) ?? this.chunks[0])));
     }
+    if (this.target === undefined && Number.isNaN(this.declared) && received + chunk.length >= SHARED_BODY_MIN_BYTES) {
+      this.target = this.memory.lend(this.owner, Math.min(this.limit, Math.max(UNDECLARED_FIRST_ROOM, received + chunk.length)));
+      let at = 0;
+      for (const earlier of this.chunks) at += copyIntoShared(this.target, earlier, at);
+      this.chunks = [];
+    }
+    const target = this.target;
     if (target) {
-      if (received + chunk.length > target.length) return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
-      chunk.copy(target, received);
+      if (received + chunk.length > target.length) {
+        if (!Number.isNaN(this.declared)) return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+        const room = Math.min(this.limit, Math.max(2 * target.length, received + chunk.length));
+        this.target = this.memory.grow(this.owner, target, received, room);
+      }
+      copyIntoShared(this.target as Buffer, chunk, received);
     } else {
       this.chunks.push(chunk);
     }
@@ -68,7 +83,7 @@ class BodyRead {
     if (!Number.isNaN(this.declared) && this.received !== this.declared) {
       return this.finish(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
     }
-    this.finish(undefined, this.target ?? Buffer.concat(this.chunks, this.received));
+    this.finish(undefined, this.target?.subarray(0, this.received) ?? Buffer.concat(this.chunks, this.received));
   }
 
   private error(error: Error & { statusCode?: number }): void {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
+import { RandomHex } from './random-hex';
 import { SharedSync } from '../util/shared-sync';
 import { SyncError, SyncThread } from '../util/sync-thread';
 import {
@@ -34,6 +35,7 @@ export class PhotoFiles implements PhotoStore {
   readonly tmpDir: string;
   /** Submissions placing their files at the same moment share one sync of the folder. */
   private readonly folderSync: SharedSync;
+  private readonly randomHex = new RandomHex();
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
@@ -47,7 +49,7 @@ export class PhotoFiles implements PhotoStore {
 
   newFileName(): string {
     const day = new Date().toISOString().slice(0, 10).replaceAll('-', '');
-    return `${day}-${randomBytes(12).toString('hex')}.jpg`;
+    return `${day}-${this.randomHex.next(12)}.jpg`;
   }
 
   private pathOf(fileName: string): string {
