@@ -1,4 +1,4 @@
-// Compiles the server's command lines and its photo thread to plain JavaScript in server/dist, so
+// Compiles the server's command lines, its photo thread and its photo checker to plain JavaScript in server/dist, so
 // that a production install (npm ci --omit=dev) runs them with Node alone. Packages stay imports
 // of node_modules; only the server's own modules are bundled.
 import { cpSync } from 'node:fs';
@@ -9,6 +9,7 @@ await build({
     start: 'server/src/start.ts',
     admin: 'server/src/admin.ts',
     'photo-worker': 'server/src/photos/photo-worker.ts',
+    'photo-checker': 'server/src/photo-checks/photo-checker.ts',
   },
   outdir: 'server/dist',
   bundle: true,

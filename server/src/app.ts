@@ -18,7 +18,7 @@ import { PhotoDecoder } from './photos/photo-decoder';
 import { officeRoutes } from './office/office-routes';
 import { defaultLeftoverAgeMs, LEFTOVER_PAUSE_MS, leftoverSweeps } from './photos/leftovers';
 import { PhotoFiles } from './photos/photo-files';
-import { PhotoCheckJob } from './photo-checks/check-job';
+import { PhotoCheckProcess } from './photo-checks/checker-process';
 import type { LeftoverCount } from './photos/photo-store';
 import { RequestLog } from './request-log';
 import { type DemoSeedResult, seedDemoIfEmpty } from './seed/seed-demo';
@@ -60,8 +60,8 @@ export interface VmsServerState {
   seedDemo: () => Promise<DemoSeedResult | undefined>;
   /** Unfinished and unclaimed photo files removed by the sweep after the server began to listen. */
   leftovers: Promise<LeftoverCount>;
-  /** The background checks of stored photographs. */
-  photoChecks: PhotoCheckJob;
+  /** The background checks of stored photographs, in a process of their own. */
+  photoChecks: PhotoCheckProcess;
 }
 
 declare module 'fastify' {
@@ -152,7 +152,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // One log of each fault of the machine for the whole process, whichever part of it meets the fault.
   const faults = new MachineFaults(app.log, db);
   app.addHook('onClose', async () => faults.close());
-  const photoChecks = new PhotoCheckJob(db, photos, settings.photoChecks, now, app.log, faults);
+  const photoChecks = new PhotoCheckProcess(db, settings, now, app.log);
   ctx.photoChecks = photoChecks;
   const seedDemoLater = async () => {
     const seeded = await seedDemoIfEmpty(ctx, settings.demoPassword);

@@ -1,5 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+/** What a fault log writes with: a server's logger, or the photo checker's, which passes its lines on. */
+export type FaultLogger = Pick<FastifyBaseLogger, 'error' | 'warn'>;
+
 export interface FaultWords {
   /** The first failure: one line, with the reason's code and message (no stack). */
   began: string;
@@ -23,7 +26,7 @@ export class FaultLog {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly log: FastifyBaseLogger,
+    private readonly log: FaultLogger,
     private readonly words: FaultWords,
     private readonly recovered?: () => Promise<boolean>,
     private readonly everyMs = MINUTE_MS,

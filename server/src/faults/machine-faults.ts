@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { SqlDatabase } from '../db/sql';
-import { FaultLog } from './fault-log';
+import { FaultLog, type FaultLogger } from './fault-log';
 import { type MachineFault, machineFault } from './fault-kinds';
 
 export const FAULT_MESSAGES = {
@@ -14,7 +13,7 @@ export class MachineFaults {
   private readonly disk: FaultLog;
   private readonly database: FaultLog;
 
-  constructor(log: FastifyBaseLogger, db: SqlDatabase) {
+  constructor(log: FaultLogger, db: SqlDatabase) {
     this.disk = new FaultLog(log, {
       began: 'The disk is full: requests that write are refused until there is room.',
       still: 'requests refused in the last minute: the disk is still full.',

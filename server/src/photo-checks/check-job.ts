@@ -39,8 +39,10 @@ export class PhotoCheckJob {
     /** A locked or lost database, a full disk: logged once for the process, and the next sweep tries again. */
     private readonly faults: Pick<MachineFaults, 'note'>,
     private readonly retryMs = RETRY_MS,
+    /** Where the figures are stored, if not through `db` (the photo checker's: by its server process). */
+    record?: CheckTools['record'],
   ) {
-    this.tools = { db, store: new CheckStore(db), photos, limits, now };
+    this.tools = { db, store: new CheckStore(db), photos, limits, now, ...(record ? { record } : {}) };
   }
 
   get enabled(): boolean {

@@ -17,6 +17,13 @@ export interface EntryToCheck {
 const CANDIDATE_LIMIT = 5000;
 /** An entry younger than this may still be committing elsewhere (ids are handed out before commit). */
 const SETTLE_MS = 60_000;
+/**
+ * How many transactions have recorded checks, whoever ran them: a lookup made in a read snapshot
+ * still holds when it has not moved since. Kept as a row of its own in entry_list_changes, the
+ * table of change counts keyed by name, so that no change of the schema is needed (the row is
+ * made by the first transaction that records checks; none means none have).
+ */
+const RECORDED_COUNT = 'photo_checks_recorded';
 
 /** What the photo checks read and write. */
 export class CheckStore {
@@ -67,6 +74,20 @@ export class CheckStore {
 
   private probes(hash: string, distance: number): unknown[] {
     return bandProbes(hash, distance).map((values) => this.db.dialect.list(values));
+  }
+
+  /** How many transactions have recorded checks, as `via` sees the database. */
+  async recordedCount(via: SqlExecutor): Promise<number> {
+    return (await via.get<{ n: number }>('SELECT n FROM entry_list_changes WHERE kind = ?', [RECORDED_COUNT]))?.n ?? 0;
+  }
+
+  /** Counts the transaction `tx` as one that recorded checks (inside it, under its write lock). */
+  async countRecorded(tx: SqlExecutor): Promise<void> {
+    await tx.run(
+      `INSERT INTO entry_list_changes (kind, n) VALUES (?, 1)
+       ON CONFLICT (kind) DO UPDATE SET n = entry_list_changes.n + 1`,
+      [RECORDED_COUNT],
+    );
   }
 
   /** The photograph has a "seen before" flag already. */

@@ -153,7 +153,7 @@ export class PhotoDecoder {
  * process's module loaders (and no other flags, which a thread may refuse); a process without
  * tsx of its own (a test runner) gets it added.
  */
-function workerExecArgv(): string[] {
+export function workerExecArgv(): string[] {
   const loaders: string[] = [];
   for (let index = 0; index < process.execArgv.length; index++) {
     const arg = process.execArgv[index] as string;
