@@ -150,19 +150,22 @@ describe.runIf(onLinux)('the photo checkers of a server started as in production
   it.each([
     ['stopped with SIGTERM, two server processes', { VMS_WORKERS: '2' }, 'SIGTERM', 2],
     ['killed outright (SIGKILL), one process', {}, 'SIGKILL', 1],
-  ] as const)('%s: each process has a checker, and none outlives the server', async (_case, env, signal, count) => {
+  ] as const)('%s: the checking process has one checker, and none outlives the server', async (_case, env, signal, processes) => {
     const dataDir = tempDir('checker-process');
     const started = await startServerProcess(
       dataDir,
       { VMS_DEMO_PASSWORD: DEMO_PASSWORD, ...env },
-      count > 1 ? 'All 2 server processes are listening.' : undefined,
+      processes > 1 ? 'All 2 server processes are listening.' : undefined,
     );
     const pid = started.child.pid as number;
-    // The checkers are the processes at the lowest priority; the server processes are not.
+    // The checkers are the processes at the lowest priority; the server processes are not. Of
+    // several server processes only one checks the photographs, so one checker serves them all.
     const checkers = await waitFor(() => {
       const found = descendants(pid).filter((child) => os.getPriority(child) === 19);
-      return found.length === count ? found : undefined;
+      return found.length > 0 ? found : undefined;
     });
+    // Every server process waits for its checker before it listens, so a second one would be here.
+    expect(checkers).toHaveLength(1);
     expect(os.getPriority(pid)).toBe(0);
     started.child.kill(signal);
     await started.exited;
