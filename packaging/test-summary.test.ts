@@ -32,6 +32,7 @@ describe('npm test closing lines', () => {
         'Server suite on SQLite\n      Tests  10 passed | 2 skipped (12)\nServer suite on PostgreSQL (database x)\n      Tests  12 passed (12)',
       ),
       'test:packaging': vitest('37 passed (37)'),
+      'test:bench': vitest('4 passed (4)'),
       'test:app': vitest('423 passed (423)'),
       'test:e2e': echo('\n  53 passed (1.5m)'),
     });
@@ -42,6 +43,7 @@ describe('npm test closing lines', () => {
       'server (SQLite): 10 passed, 0 failed, 2 skipped',
       'server (PostgreSQL): 12 passed, 0 failed',
       'packaging: 37 passed, 0 failed',
+      'bench: 4 passed, 0 failed',
       'app: 423 passed, 0 failed',
       'e2e: 53 passed, 0 failed',
     ]);
@@ -55,6 +57,7 @@ describe('npm test closing lines', () => {
         'Server suite on SQLite\n      Tests  9 passed (9)\nPostgreSQL is not reachable at postgresql:///postgres (no such role): the server suite ran on SQLite only; run bash .ci/postgres',
       ),
       'test:packaging': `${vitest('1 failed | 36 passed (37)')} && node -e "process.exit(1)"`,
+      'test:bench': 'node -e ""',
       'test:app': 'node -e ""',
       'test:e2e': 'node -e ""',
     });
@@ -65,6 +68,7 @@ describe('npm test closing lines', () => {
       'server (SQLite): 9 passed, 0 failed',
       'server (PostgreSQL): skipped: PostgreSQL is not reachable at postgresql:///postgres (no such role): the server suite ran on SQLite only; run bash .ci/postgres',
       'packaging: 36 passed, 1 failed',
+      'bench: not run (packaging failed first)',
       'app: not run (packaging failed first)',
       'e2e: not run (packaging failed first)',
     ]);
