@@ -4,24 +4,14 @@
 // Buffer.from) and writes + fsyncs them, all of an entry's at once, as the write floor does; then it
 // answers as a stored entry is answered. Prints {"port": N} once it listens.
 import { mkdirSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { RELIEVE_PHOTO_FIELDS } from '../../contract/wire';
+import { writeSynced } from './write-synced';
 
 const [targetDir] = process.argv.slice(2) as [string];
 const photoFields = new Set<string>(RELIEVE_PHOTO_FIELDS);
 mkdirSync(targetDir, { recursive: true });
-
-async function writeSynced(file: string, bytes: Buffer): Promise<void> {
-  const handle = await open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 function photosOf(body: Buffer): Buffer[] {
   const photos: Buffer[] = [];

@@ -1,7 +1,7 @@
 // The floor of photo storage in a process of its own: node --import tsx write-floor-process.ts <photos dir> <target dir> <loops> <seconds> [<entries in all>]
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { writeSynced } from './write-synced';
 
 const [photosDir, targetDir, loopsText, secondsText, entriesText] = process.argv.slice(2) as [string, string, string, string, string?];
 const photos = readdirSync(photosDir)
@@ -13,16 +13,6 @@ const seconds = Number(secondsText);
 const entryLimit = entriesText === undefined ? Infinity : Number(entriesText);
 let begun = 0;
 mkdirSync(targetDir, { recursive: true });
-
-async function writeSynced(file: string, bytes: Buffer): Promise<void> {
-  const handle = await open(file, 'wx');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 const cpuBefore = process.cpuUsage();
 const started = process.hrtime.bigint();

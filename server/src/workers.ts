@@ -5,9 +5,9 @@ import type { Settings } from './settings';
 /** Set on the processes the primary starts: the first does the start-up chores, the others not. */
 const ROLE = 'VMS_WORKER_ROLE';
 /**
- * Set on the one process that checks the photographs of every process's entries. The checks hold
- * the database's write lock while they look for pictures seen before; one process's checks at a
- * time leave it to the submissions, as they do where one process serves alone.
+ * Set on the one process that checks the photographs of every process's entries: one checker
+ * then measures them, and its recordings never meet another checker's between its read snapshot
+ * and its write (which would make the server process look them up again under the write lock).
  */
 const CHECKS = 'VMS_WORKER_CHECKS';
 const CHECK_ENTRY = 'check-entry';

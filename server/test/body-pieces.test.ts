@@ -1,7 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyMemory } from '../src/api/body-memory';
 import { readBody } from '../src/api/body-reader';
 import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { ApiClient, formBody } from './support/api-client';
@@ -9,6 +8,7 @@ import { photoBytes } from './support/inspect';
 import { cameraLikeJpeg, dataUrl, withComment } from './support/jpegs';
 import { relieveFields, runningDetails } from './support/operations';
 import { DEMO_PASSWORD, startTestServer, type TestServer } from './support/test-server';
+import { watchedBodyMemory } from './support/watched-body-memory';
 
 type Framing = 'Content-Length' | 'chunked';
 
@@ -114,14 +114,7 @@ describe('a client that hangs up before its body is whole', () => {
     ['its length declared', 'Content-Length'],
     ['no length declared (chunked)', 'chunked'],
   ])('ends the read as a client error and gives the memory back, with %s', async (_name, framing) => {
-    const memory = new BodyMemory();
-    const lent: ArrayBufferLike[] = [];
-    const lend = memory.lend.bind(memory);
-    memory.lend = (owner, size) => {
-      const room = lend(owner, size);
-      lent.push(room.buffer);
-      return room;
-    };
+    const { memory, lent } = watchedBodyMemory();
     const size = 2_000_000;
     const outcome = new Promise<unknown>((resolve) => {
       const server = http.createServer((request, response) => {

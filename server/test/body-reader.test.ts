@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { BodyMemory, SHARED_BODY_MIN_BYTES } from '../src/api/body-memory';
 import { readBody } from '../src/api/body-reader';
+import { watchedBodyMemory } from './support/watched-body-memory';
 
 const LIMIT = 1024 * 1024;
 const bytesOf = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 31) & 0xff));
@@ -40,24 +41,12 @@ describe('reading a request body', () => {
   describe('of no declared length, larger than its first room', () => {
     const limit = 12 * 1024 * 1024;
     const huge = bytesOf(9 * 1024 * 1024 + 5);
-    /** A memory that tells which blocks it lent. */
-    function watched(): { memory: BodyMemory; lent: ArrayBufferLike[] } {
-      const memory = new BodyMemory();
-      const lent: ArrayBufferLike[] = [];
-      const lend = memory.lend.bind(memory);
-      memory.lend = (owner, size) => {
-        const room = lend(owner, size);
-        lent.push(room.buffer);
-        return room;
-      };
-      return { memory, lent };
-    }
 
     it.each([
       ['in pieces of 64 kB', 64 * 1024],
       ['in odd pieces', 100_003],
     ])('grows its room and keeps every byte, %s', async (_name, piece) => {
-      const { memory, lent } = watched();
+      const { memory, lent } = watchedBodyMemory();
       const read = await readBody(stream(huge, piece), undefined, limit, memory, {});
       expect(read.equals(huge)).toBe(true);
       expect(read.buffer instanceof SharedArrayBuffer).toBe(true);
@@ -68,7 +57,7 @@ describe('reading a request body', () => {
     });
 
     it('is refused past the limit with its first bytes told, and its memory given back', async () => {
-      const { memory, lent } = watched();
+      const { memory, lent } = watchedBodyMemory();
       const over = Buffer.concat([Buffer.from('process=9&user_id=1&'), bytesOf(limit)]);
       const refusal = readBody(stream(over, 64 * 1024), undefined, limit, memory, {});
       await expect(refusal).rejects.toMatchObject({ code: 'FST_ERR_CTP_BODY_TOO_LARGE', bodyStart: over.subarray(0, 16) });

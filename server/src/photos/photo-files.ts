@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { ownerOnly } from '../util/owner-only';
-import { RandomHex } from './random-hex';
 import { SharedSync } from '../util/shared-sync';
 import { SyncError, SyncThread } from '../util/sync-thread';
+import { RandomHex } from './random-hex';
 import {
   type LeftoverCount,
   PHOTO_FILE_NAME,

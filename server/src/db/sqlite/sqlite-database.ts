@@ -185,12 +185,12 @@ export class SqliteDatabase implements SqlDatabase {
 }
 
 const NORMAL = 1;
+const FULL = 2;
 
 /** The wait before asking again for a write lock held by another connection: this thread serves requests meanwhile. */
 function lockWaitStep(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 1));
 }
-const FULL = 2;
 
 /**
  * Synced on a thread of its own, not behind the photographs' syncs on the file threads. A log gone
