@@ -1,6 +1,8 @@
 import { dropHiddenSelection } from './hidden-selection';
 
 describe('dropHiddenSelection', () => {
+  // Spec files share one document: a range another file left selected would make addRange a no-op.
+  beforeEach(() => document.getSelection()?.removeAllRanges());
   afterEach(() => {
     document.getSelection()?.removeAllRanges();
     document.body.replaceChildren();
