@@ -148,8 +148,12 @@ export class EntriesStore {
   }
 
   async findDuplicate(fingerprint: string, userId: number, since: number, via: SqlExecutor = this.db): Promise<number | undefined> {
+    // By the fingerprint, which names one submission: SQLite would otherwise pick the user's index
+    // and read every entry the user stored within the window, thousands for a busy account, twice
+    // per submission and once of them under the write lock.
     const row = await via.get<{ id: number }>(
-      `SELECT id FROM entries WHERE fingerprint = ? AND user_id = ? AND created_at >= ?
+      `SELECT id FROM entries ${this.db.dialect.indexedBy('entries_by_fingerprint')}
+       WHERE fingerprint = ? AND user_id = ? AND created_at >= ?
        ORDER BY id LIMIT 1`,
       [fingerprint, userId, since],
     );
