@@ -155,10 +155,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const photoChecks = new PhotoCheckProcess(db, settings, now, app.log);
   ctx.photoChecks = photoChecks;
   const seedDemoLater = async () => {
-    const seeded = await seedDemoIfEmpty(ctx, settings.demoPassword);
-    // The demo's entries share their photographs: left to `photos check`, as entries before an upgrade are.
-    if (seeded) await photoChecks.passOverStored();
-    return seeded;
+    // The demo's entries share their photographs: left to `photos check`, as entries before an
+    // upgrade are. Passed over in the seed's own transaction, so a checker already looking for
+    // unchecked entries never sees them unmarked.
+    return seedDemoIfEmpty(ctx, settings.demoPassword, (tx) => photoChecks.passOverStored(tx));
   };
   const sweeps = removeLeftovers ? leftoverSweeps(removePhotoLeftovers, minLeftoverAge, app.log) : undefined;
   app.decorate('vms', {

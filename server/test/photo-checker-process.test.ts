@@ -84,6 +84,7 @@ describe('the photo checks in a process of their own', { timeout: 60_000 }, () =
 
   it.runIf(onLinux)('run at the lowest priority, every thread, while the server keeps its own', async () => {
     server = await startTestServer();
+    await server.app.vms.photoChecks.started();
     const checker = server.app.vms.photoChecks.pid as number;
     expect(descendants(process.pid)).toContain(checker);
     await submit(server, 5);
@@ -98,6 +99,7 @@ describe('the photo checks in a process of their own', { timeout: 60_000 }, () =
     server = await startTestServer();
     const checks = server.app.vms.photoChecks;
     const db = server.app.vms.db;
+    await checks.started();
     const killed = checks.pid as number;
     process.kill(killed, 'SIGKILL');
     await waitFor(() => !alive(killed) && checks.pid === undefined);
@@ -131,6 +133,7 @@ describe('the photo checks in a process of their own', { timeout: 60_000 }, () =
 
   it('leaves no checker behind once the server has stopped, and starts none with the checks off', async () => {
     server = await startTestServer();
+    await server.app.vms.photoChecks.started();
     const checker = server.app.vms.photoChecks.pid as number;
     expect(alive(checker)).toBe(true);
     await server.close();
@@ -164,7 +167,7 @@ describe.runIf(onLinux)('the photo checkers of a server started as in production
       const found = descendants(pid).filter((child) => os.getPriority(child) === 19);
       return found.length > 0 ? found : undefined;
     });
-    // Every server process waits for its checker before it listens, so a second one would be here.
+    // Every server process that checks starts its checker before it listens, so a second one would be here.
     expect(checkers).toHaveLength(1);
     expect(os.getPriority(pid)).toBe(0);
     started.child.kill(signal);

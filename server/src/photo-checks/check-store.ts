@@ -159,9 +159,9 @@ export class CheckStore {
   }
 
   /** Moves the mark on to the newest entry stored. */
-  async passOver(): Promise<void> {
-    const newest = (await this.db.get<{ id: number | null }>('SELECT MAX(id) AS id FROM entries'))?.id ?? 0;
-    await this.db.run('UPDATE photo_check_progress SET checked_through = ? WHERE id = 1 AND checked_through < ?', [newest, newest]);
+  async passOver(via: SqlExecutor = this.db): Promise<void> {
+    const newest = (await via.get<{ id: number | null }>('SELECT MAX(id) AS id FROM entries'))?.id ?? 0;
+    await via.run('UPDATE photo_check_progress SET checked_through = ? WHERE id = 1 AND checked_through < ?', [newest, newest]);
   }
 
   /** Entries past the progress mark with photographs and no checks, oldest first. */

@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import type { SqlDatabase } from '../db/sql';
+import type { SqlDatabase, SqlExecutor } from '../db/sql';
 import { workerExecArgv } from '../photos/photo-decoder';
 import type { Settings } from '../settings';
 import { type RecordTools, recordChecks } from './check-entry';
@@ -40,6 +40,7 @@ export class PhotoCheckProcess {
   private readonly restarts: number[] = [];
   private restartTimer: NodeJS.Timeout | undefined;
   private firstReady: (() => void) | undefined;
+  private readonly firstStart = new Promise<void>((resolve) => (this.firstReady = resolve));
   private priorityLogged = false;
   private readonly recording = new Set<Promise<void>>();
 
@@ -62,19 +63,25 @@ export class PhotoCheckProcess {
     return this.ready ? this.child?.pid : undefined;
   }
 
-  /** Marks where checking starts; resolves once the checker has picked up what an earlier run left undone. */
+  /**
+   * Marks where checking starts and starts the checker, without waiting for it: at the lowest
+   * priority on a busy machine it may take a while to load, and the server serves meanwhile
+   * (entries stored until it is up are handed to it then, and its first sweep finds the rest).
+   */
   async start(): Promise<void> {
     await this.store.startProgress();
-    if (!this.enabled) return;
-    await new Promise<void>((resolve) => {
-      this.firstReady = resolve;
-      this.spawn();
-    });
+    if (this.enabled) this.spawn();
+    else this.firstReady?.();
   }
 
-  /** Entries stored so far are not looked for at start-up (a fleet seeded in bulk). */
-  async passOverStored(): Promise<void> {
-    await this.store.passOver();
+  /** Resolves once the first checker is up (or will not be: the checks are off, or it keeps stopping). */
+  started(): Promise<void> {
+    return this.firstStart;
+  }
+
+  /** Entries stored so far are not looked for at start-up (a fleet seeded in bulk); `via` is a transaction to do it in. */
+  async passOverStored(via?: SqlExecutor): Promise<void> {
+    await this.store.passOver(via);
   }
 
   /** An entry has committed: check its photographs soon. */

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ApiContext } from '../api/context';
+import type { SqlExecutor } from '../db/sql';
 import { hashPassword } from '../auth/passwords';
 import { FleetAdmin } from '../db/fleet-admin';
 import { UsersStore } from '../db/users-store';
@@ -34,8 +35,15 @@ export interface DemoSeedResult {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PHOTO_VARIANTS = 2;
 
-/** Fills an empty database with the demo fleet; leaves any other database alone. */
-export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefined): Promise<DemoSeedResult | undefined> {
+/**
+ * Fills an empty database with the demo fleet; leaves any other database alone. `alongside` runs in
+ * the same transaction, after the fleet is in: what it does is seen together with the fleet or not at all.
+ */
+export async function seedDemoIfEmpty(
+  ctx: ApiContext,
+  password: string | undefined,
+  alongside?: (tx: SqlExecutor) => Promise<void>,
+): Promise<DemoSeedResult | undefined> {
   const hasData = await ctx.db.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM vehicles) AS n');
   if (hasData && hasData.n > 0) return undefined;
 
@@ -126,6 +134,7 @@ export async function seedDemoIfEmpty(ctx: ApiContext, password: string | undefi
       );
     }
     for (const vehicle of vehicles) await ctx.fleet.setCurrentDriver(vehicle.id, vehicle.driverId, tx);
+    await alongside?.(tx);
   });
 
   return {
