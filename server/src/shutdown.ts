@@ -39,6 +39,9 @@ export function stopOnSignals(app: FastifyInstance, graceMs: number): void {
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // Kept for every signal, not only the first: systemd signals every process of the service at
+  // once, and the primary of several server processes signals them too. A signal with no handler
+  // left would end the process on the spot, cutting off the requests the stop lets finish.
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }

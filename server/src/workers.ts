@@ -98,8 +98,12 @@ export function superviseWorkers(count = workerCount()): boolean {
     clearTimeout(late);
     process.exit(exitCode);
   };
-  process.once('SIGTERM', () => void stopAll(0));
-  process.once('SIGINT', () => void stopAll(0));
+  // Every signal handled (see stopOnSignals): a second one must not end this process before its workers.
+  const stopOnce = () => {
+    if (!stopping) void stopAll(0);
+  };
+  process.on('SIGTERM', stopOnce);
+  process.on('SIGINT', stopOnce);
 
   console.log(`Starting ${count} server processes.`);
   fork('first');

@@ -102,7 +102,11 @@ async function relieveEntriesAfterDemo(dataDir: string): Promise<{ id: number; p
 }
 
 describe('stopping on SIGTERM', () => {
-  it('refuses new connections, lets the submission under way finish and store, then exits with 0', async () => {
+  it.each([
+    ['one SIGTERM', 1],
+    // systemd signals every process of the service, and the primary of several signals them again.
+    ['a second SIGTERM while it stops', 2],
+  ])('on %s: refuses new connections, lets the submission under way finish and store, then exits with 0', async (_case, signals) => {
     const dataDir = tempDir('sigterm');
     const server = await startServerProcess(dataDir, { VMS_DEMO_PASSWORD: DEMO_PASSWORD });
     const { client, body } = await relieveBody(server, 'under-way');
@@ -111,6 +115,7 @@ describe('stopping on SIGTERM', () => {
 
     server.child.kill('SIGTERM');
     await outputShows(server, /SIGTERM: stopping/);
+    for (let more = 1; more < signals; more++) server.child.kill('SIGTERM');
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
 
     submission.sendRest();

@@ -8,7 +8,7 @@ import { RELIEVE_PHOTO_FIELDS } from '../src/photos/photo-fields';
 import { ApiClient } from './support/api-client';
 import { openTestDatabase } from './support/database';
 import { changeDriverFields, entryPageFields, relieveFields, runningDetails, verifyFields, withField } from './support/operations';
-import { startServerProcess, type ServerProcess, type StartCommand } from './support/server-process';
+import { outputShows, startServerProcess, type ServerProcess, type StartCommand } from './support/server-process';
 import { DEMO_PASSWORD, tempDir } from './support/test-server';
 
 /** The demo as the other tests know it, in one fixed zone. */
@@ -200,6 +200,9 @@ describe('VMS_WORKERS', () => {
     } finally {
       await server.stop();
     }
+    // Each stopped in its own time, whether the stop signalled the primary alone or, as systemd
+    // and a terminal do, every process at once (npm may end before they have).
+    await outputShows(server, /Server stopped\.[\s\S]*Server stopped\./);
   });
 
   it('checks the photographs of the entries every process stores, without waiting for the sweep of unchecked ones', async () => {
