@@ -1,6 +1,6 @@
 // A thread of the photo decoder pool (see photo-decoder.ts).
 import { type DecodedPhoto, decodeFormPhotoInto, photoScratch } from './form-photo';
-import { placeStagedFileNow, writeStagedFileNow, writeStagedFileThenSync } from './photo-files';
+import { writeFileNow, writeFileThenSync } from './photo-files';
 
 export interface PhotoTask {
   /** The photo field as it stands in the form body (a view of the shared body, or a copy of its own). */
@@ -8,10 +8,8 @@ export interface PhotoTask {
   limitBytes: number;
   /** Largest width and height a picture may declare. */
   maxSide: number;
-  /** Where the picture is written and synced when it is a JPEG. */
-  tmpPath: string;
-  /** Where it is then moved. */
-  finalPath: string;
+  /** Where the picture is written and synced when it is a JPEG: its final name. */
+  filePath: string;
   /** The sync waits on the process's file threads, this thread meanwhile decoding the next photograph. */
   syncOnFileThreads: boolean;
 }
@@ -47,19 +45,14 @@ function failureOf(error: unknown): PhotoFailure {
   return { failure: { message: String(message), code, errno, syscall, path } };
 }
 
-/** Decodes one photograph, stages it and moves it into place, so that its bytes never travel back to the server's thread. */
+/** Decodes one photograph and writes it under its final name, so that its bytes never travel back to the server's thread. */
 export function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
   if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
   const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
   if ('problem' in result) return result;
   const staged = { digest: result.digest };
   // The scratch is free again once the bytes are written, before the sync.
-  if (task.syncOnFileThreads)
-    return writeStagedFileThenSync(task.tmpPath, result.bytes).then(() => {
-      placeStagedFileNow(task.tmpPath, task.finalPath);
-      return staged;
-    });
-  writeStagedFileNow(task.tmpPath, result.bytes);
-  placeStagedFileNow(task.tmpPath, task.finalPath);
+  if (task.syncOnFileThreads) return writeFileThenSync(task.filePath, result.bytes).then(() => staged);
+  writeFileNow(task.filePath, result.bytes);
   return staged;
 }
