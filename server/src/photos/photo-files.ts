@@ -58,7 +58,7 @@ export class PhotoFiles implements PhotoStore {
     return path.join(this.dir, fileName);
   }
 
-  /** For a photo thread, which writes and syncs the file with `writeFileNow` or `writeFileThenSync`. */
+  /** For a photo thread, which writes and syncs the file with `writeFileNow` or `writeFileOnFileThreads`. */
   reserveFile(): { fileName: string; path: string } {
     const fileName = this.newFileName();
     return { fileName, path: this.pathOf(fileName) };
@@ -244,27 +244,37 @@ export function writeFileNow(filePath: string, bytes: Uint8Array): void {
 }
 
 /**
- * `writeFileNow` with the wait for the disk handed to the process's file threads: the bytes are
- * written at once (they may be overwritten as soon as this returns its promise), the sync is
- * awaited, so that the calling thread goes on with other work meanwhile.
+ * `writeFileNow` with all of its file work (opening, writing, syncing) on the process's file
+ * threads, many files at once as the disk and the processors take them: the calling thread only
+ * hands it over and goes on with other work. `bytes` must stay as they are until `written` is
+ * called (once, before the sync, also when the writing failed).
  */
-export function writeFileThenSync(filePath: string, bytes: Uint8Array): Promise<void> {
-  let fd: number;
+export async function writeFileOnFileThreads(filePath: string, bytes: Uint8Array, written: () => void): Promise<void> {
+  let handle: fsp.FileHandle;
   try {
-    fd = writeUnsynced(filePath, bytes);
+    handle = await fsp.open(filePath, 'wx', 0o600);
   } catch (error) {
-    fs.rmSync(filePath, { force: true });
-    return Promise.reject(error);
+    written();
+    throw error;
   }
-  return new Promise((resolve, reject) => {
-    fs.fsync(fd, (syncError) => {
-      fs.close(fd, (closeError) => {
-        const error = syncError ?? closeError;
-        if (!error) return resolve();
-        fs.rm(filePath, { force: true }, () => reject(error));
-      });
-    });
-  });
+  try {
+    try {
+      for (let done = 0; done < bytes.length;) done += (await handle.write(bytes, done)).bytesWritten;
+    } finally {
+      written();
+    }
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fsp.rm(filePath, { force: true });
+    throw error;
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    await fsp.rm(filePath, { force: true });
+    throw error;
+  }
 }
 
 /** Opened (new, owner only) and written whole; the caller syncs and closes it. */
