@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { mb, perSecond, relieveSubmission, type ServerRun, type ServerTarget, storageRounds, type Submission } from './lib/relieve-load';
+import { mb, perSecond, relieveSubmission, type ServerRun, type ServerTarget, type Submission } from './lib/relieve-load';
+import { sweptStorageRounds } from './lib/swept-rounds';
 import { ms, rangeText, ratio, ROUNDS, type ResultRow, spread } from './lib/results';
 import { wireFloorRounds } from './lib/wire-floor';
 import type { FloorWrites } from './lib/write-floor';
@@ -22,9 +23,9 @@ function cpuPerEntry(runs: readonly ServerRun[]): ReturnType<typeof spread> | un
  * meets one picture stored many times over. At 4 connections against the floor in turn, with the
  * CPU per entry counted until the server is quiet (or SAME_PICTURE_CATCH_UP_MS).
  */
-export async function samePictureRow(target: ServerTarget, floorDir: string): Promise<ResultRow> {
+export async function samePictureRow(target: ServerTarget, dataDir: string, floorDir: string): Promise<ResultRow> {
   const submission = await relieveSubmission(target.serverUrl, target.session, 'same picture');
-  const { servers, references } = await storageRounds(target, submission, floorDir, CONNECTIONS, SAME_PICTURE_CATCH_UP_MS);
+  const { servers, references } = await sweptStorageRounds(target, dataDir, submission, floorDir, CONNECTIONS, SAME_PICTURE_CATCH_UP_MS);
   const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as FloorWrites).bytesPerSecond));
   const entries = spread(servers.map((run) => run.stored / run.result.seconds));
   const p50 = spread(servers.map((run) => run.result.p50));

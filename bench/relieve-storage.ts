@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { API_PATH, FORM_HEADERS, type Session } from './lib/api';
-import { MAX_CATCH_UP_MS, mb, nextBody, perSecond, relieveSubmission, type StartServer, storageRounds } from './lib/relieve-load';
+import { MAX_CATCH_UP_MS, mb, nextBody, perSecond, relieveSubmission, type ServerTarget, type StartServer } from './lib/relieve-load';
+import { onServerOfItsOwn } from './lib/row-server';
+import { sweptStorageRounds } from './lib/swept-rounds';
 import type { FloorWrites } from './lib/write-floor';
 import { ms, newSection, passIf, rangeText, ratio, ROUNDS, spread, type Section } from './lib/results';
-import { copyDatabaseFolder } from './lib/database-copy';
 import { POOL_SETS } from './lib/photo-pool';
 import { cpuPerEntryRows } from './relieve-cpu';
 import { samePictureRow, wireFloorRow } from './relieve-references';
@@ -51,6 +52,19 @@ export async function relieveStorageSection(options: {
   const scratch = path.dirname(options.dataDir);
   const floorDir = path.join(options.dataDir, 'bench-floor-writes');
   const target = { serverUrl: options.serverUrl, serverPid: options.serverPid, session: options.session, seconds: options.seconds };
+  const startServer = options.startServer;
+  /**
+   * A row on a server of its own, on a copy of the database (when other servers can be started;
+   * else on the default one): stopped and removed after the row with all it stored, so that no
+   * row leaves its photographs on the disk, nor its photo checks still behind, to the next.
+   */
+  const onItsOwn = <T>(name: string, row: (rowTarget: ServerTarget, dataDir: string) => Promise<T>): Promise<T> => {
+    if (!startServer) return row(target, options.dataDir);
+    const dataDir = path.join(scratch, name);
+    return onServerOfItsOwn({ startServer, fromDataDir: options.dataDir, fromPid: options.serverPid, dataDir }, (server) =>
+      row({ serverUrl: server.url, serverPid: server.pid, session: server.session, seconds: options.seconds }, dataDir),
+    );
+  };
 
   // First, while the database is the one every row names: the CPU per entry, whole.
   log('operation 9 CPU per entry...');
@@ -64,17 +78,6 @@ export async function relieveStorageSection(options: {
     ...(options.startServer ? { startServer: options.startServer } : {}),
   });
   section.rows.push(...cpu.rows);
-  // The copy for the VMS_WORKERS=4 rows is made now, while the server is quiet with every entry
-  // checked: after the timed rounds below its photo checks are still behind, and a copy would hand
-  // those entries (without their photographs) to the other server's checks.
-  const workersDir = path.join(scratch, 'data-workers');
-  const copied = options.startServer
-    ? await copyDatabaseFolder(options.dataDir, workersDir).then(
-        () => ({ ok: true as const }),
-        (error: unknown) => ({ ok: false as const, error }),
-      )
-    : undefined;
-
   const bodyMb = (submission.bodyBytes / 1e6).toFixed(2);
   const cpuNotes: string[] = [];
   const growth: Array<{
@@ -85,7 +88,9 @@ export async function relieveStorageSection(options: {
   }> = [];
   for (const connections of CONNECTION_COUNTS) {
     log(`operation 9 storage, ${connections} connection(s)...`);
-    const { servers, references } = await storageRounds(target, submission, floorDir, connections);
+    const { servers, references } = await onItsOwn(`data-${connections}-connections`, async (rowTarget, dataDir) =>
+      sweptStorageRounds(rowTarget, dataDir, await relieveSubmission(rowTarget.serverUrl, rowTarget.session), floorDir, connections),
+    );
     const rate = spread(servers.map((run) => run.bytesPerSecond));
     const referenceRate = spread(references.map((run) => run.bytesPerSecond));
     const share = spread(servers.map((run, round) => run.bytesPerSecond / (references[round] as FloorWrites).bytesPerSecond));
@@ -142,7 +147,10 @@ export async function relieveStorageSection(options: {
   const fourConnections = growth.find((point) => point.connections === STORAGE_BUDGET_CONNECTIONS)?.entries.median;
   for (const [figure, row] of [
     ['The floor of the fixed wire', () => wireFloorRow(target, submission, options.dataDir, fourConnections)],
-    ['Operation 9 worst case of the "seen before" check', () => samePictureRow(target, floorDir)],
+    [
+      'Operation 9 worst case of the "seen before" check',
+      () => onItsOwn('data-same-picture', (rowTarget, dataDir) => samePictureRow(rowTarget, dataDir, floorDir)),
+    ],
   ] as const) {
     section.rows.push(
       await row().catch((error: unknown) => {
@@ -153,38 +161,36 @@ export async function relieveStorageSection(options: {
   }
 
   if (options.startServer) log(`operation 9 storage with VMS_WORKERS=4...`);
-  const startServer = options.startServer;
-  const deployed =
-    startServer && copied
-      ? await (
-          copied.ok
-            ? workerRows({
-                startServer,
-                copyDir: workersDir,
-                floorDir,
-                seconds: options.seconds,
-                databaseLabel: options.databaseLabel,
-                oneProcess: new Map(growth.map((point) => [point.connections, point.entries.median])),
-              })
-            : Promise.reject(copied.error)
-        ).catch((error: unknown) => ({
-          // Information only: a failure here keeps the rows above.
-          rows: [
-            {
-              figure: 'Operation 9 with VMS_WORKERS=4',
-              value: 'could not be measured (see the notes)',
-              reference: '-',
-              budget: '-',
-              verdict: 'error' as const,
-            },
-          ],
-          notes: ['- VMS_WORKERS=4 rows: ' + (error instanceof Error ? error.message : String(error)), ''],
-        }))
-      : undefined;
+  const deployed = startServer
+    ? await workerRows({
+        startServer,
+        fromDataDir: options.dataDir,
+        fromPid: options.serverPid,
+        scratch,
+        floorDir,
+        seconds: options.seconds,
+        databaseLabel: options.databaseLabel,
+        oneProcess: new Map(growth.map((point) => [point.connections, point.entries.median])),
+      }).catch((error: unknown) => ({
+        // Information only: a failure here keeps the rows above.
+        rows: [
+          {
+            figure: 'Operation 9 with VMS_WORKERS=4',
+            value: 'could not be measured (see the notes)',
+            reference: '-',
+            budget: '-',
+            verdict: 'error' as const,
+          },
+        ],
+        notes: ['- VMS_WORKERS=4 rows: ' + (error instanceof Error ? error.message : String(error)), ''],
+      }))
+    : undefined;
   section.rows.push(...(deployed?.rows ?? []));
 
   section.notes.push(
     `The operation 9 bodies: each entry's eleven photographs are pictures of their own, as a fleet's are (a set of a pool of ${POOL_SETS} made once and kept in the temp folder, one set after another, so that no round of these rows sends a picture twice unless it stores more than ${POOL_SETS} entries; 700 × 700, quality 90, ${(submission.photoBytes / 11e3).toFixed(0)} kB a photograph on average), each with a counter in a comment so that no body repeats an earlier one. Only the worst-case row sends the same eleven pictures in every entry. The floors write the first set's photographs.`,
+    '',
+    `Each timed row after the CPU rows (a connection count, the worst case, each count with VMS_WORKERS=4) ran on a server of its own: the same build on a copy of the default server's database made with SQLite's online backup once that server was quiet with every entry checked (without the photographs), warmed by a few entries at the row's connections. After each round's figures were taken, the photographs of the entries whose checks were recorded were removed (nothing reads them again); after the row the server was stopped, which ended the checks still behind, and its folder removed: no row handed photographs or unfinished checks to the next.`,
     '',
     "Server CPU per stored operation 9 entry, read from Linux's per-thread counters of the server process and of every process under it (found through /proc/<pid>/task/<tid>/children at each reading; those that ended meanwhile through the time the kernel adds to their parent): HTTP, form parsing, photo decoding on its threads, hashing, file and database work, and the photo checks each stored entry gets afterwards, counted until the server is quiet again (under 5% of one processor for 1 s), divided by the entries stored. The floor's is its own process's CPU (all threads) over its run, divided by the entries it wrote.",
     '',

@@ -244,16 +244,22 @@ export async function storageRounds(
   floorDir: string,
   connections: number,
   catchUpLimitMs = MAX_CATCH_UP_MS,
+  /** Called after each server run, once its figures are taken (e.g. to remove what it stored). */
+  afterRun: () => void = () => undefined,
 ): Promise<{ servers: ServerRun[]; references: FloorWrites[] }> {
   const servers: ServerRun[] = [];
   const references: FloorWrites[] = [];
+  const server = async () => {
+    servers.push(await serverRun(target, submission, connections, { catchUpLimitMs }));
+    afterRun();
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const reference = () => writeFloor(floorDir, submission.photos, connections, target.seconds);
     if (round % 2 === 0) {
       references.push(await reference());
-      servers.push(await serverRun(target, submission, connections, { catchUpLimitMs }));
+      await server();
     } else {
-      servers.push(await serverRun(target, submission, connections, { catchUpLimitMs }));
+      await server();
       references.push(await reference());
     }
   }
