@@ -69,7 +69,7 @@ describe.each([
     'problem' in staged
       ? staged
       : { bytes: fs.readFileSync(staged.placed ? path.join(files.dir, staged.fileName) : staged.staging), digest: staged.digest };
-  /** The photograph files, finished and unfinished: a thread moves what it wrote to its final name. */
+  /** The photograph files, finished and unfinished: a thread writes straight under the final name. */
   const filesThere = () => [...fs.readdirSync(files.tmpDir), ...fs.readdirSync(files.dir).filter((name) => name !== 'tmp')];
 
   it.each([
@@ -119,11 +119,11 @@ describe.each([
     fields[3] = formEncoded(`data:image/png;base64,${big.toString('base64')}`);
     fields.push(undefined);
     let reserved = 0;
-    // The second photograph's staging place is in a folder that is not there: its write fails.
+    // The second photograph's file is in a folder that is not there: its write fails.
     const store: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, {
-      reserveStagingFile: () => {
-        const target = files.reserveStagingFile();
-        return ++reserved === 2 ? { ...target, staging: path.join(files.dir, 'gone', 'x.part') } : target;
+      reserveFile: () => {
+        const target = files.reserveFile();
+        return ++reserved === 2 ? { ...target, path: path.join(files.dir, 'gone', target.fileName) } : target;
       },
     });
     const outcomes = await Promise.allSettled(decoder.stageAll(fields, LIMIT, store));
@@ -145,7 +145,7 @@ describe.each([
   });
 
   it('stage through the store itself where it offers no file for a thread to write', async () => {
-    const withoutThreadFiles: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, { reserveStagingFile: undefined });
+    const withoutThreadFiles: PhotoStore = Object.assign(Object.create(files) as PhotoFiles, { reserveFile: undefined });
     const big = cameraLikeJpeg(300, 40);
     const staged = await decoder.stage(formEncoded(dataUrl(big)), LIMIT, withoutThreadFiles);
     expect(outcome(staged)).toEqual({ bytes: big, digest: sha256(big) });

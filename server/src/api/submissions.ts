@@ -18,9 +18,9 @@ export interface PhotoUpload extends StagedFile {
 }
 
 /**
- * Reads the photographs of a submission, all at once, each written to the unfinished folder as
- * soon as it is decoded (decoding and disk work overlap; a refused or repeated submission's
- * files are removed again). The first bad one in the order given is named.
+ * Reads the photographs of a submission, all at once, each written and synced as soon as it is
+ * decoded (decoding and disk work overlap; a refused or repeated submission's files are removed
+ * again). The first bad one in the order given is named.
  */
 export async function readPhotos(
   ctx: ApiContext,

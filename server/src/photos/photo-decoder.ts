@@ -7,7 +7,7 @@ import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
 import type { PhotoStore, StagedFile } from './photo-store';
 import type { PhotoFailure, PhotoTask, PhotoTaskResult } from './photo-worker';
 
-/** A photograph written and synced under its temporary name, with its SHA-256 (hex). */
+/** A photograph written and synced (under its final name when a photo thread wrote it), with its SHA-256 (hex). */
 export interface StagedPhoto extends StagedFile {
   digest: string;
 }
@@ -59,9 +59,8 @@ export class PhotoDecoder {
 
   /**
    * Decodes a photo field and, when it is a JPEG, stages it in the store. On a thread (where the
-   * store lets a thread write its staged file), the picture is decoded, written and moved to its
-   * final name there (`placed`): its bytes never come back, and a body in shared memory is read
-   * where it lies.
+   * store lets a thread write its file), the picture is decoded and written under its final name
+   * there (`placed`): its bytes never come back, and a body in shared memory is read where it lies.
    */
   stage(encoded: Buffer | undefined, limitBytes: number, store: PhotoStore): Promise<StagedPhoto | PhotoRefusal> {
     return this.stageAll([encoded], limitBytes, store)[0] as Promise<StagedPhoto | PhotoRefusal>;
@@ -73,10 +72,10 @@ export class PhotoDecoder {
    */
   stageAll(encoded: ReadonlyArray<Buffer | undefined>, limitBytes: number, store: PhotoStore): Array<Promise<StagedPhoto | PhotoRefusal>> {
     const outcomes: Array<Promise<StagedPhoto | PhotoRefusal>> = [];
-    const threaded: Array<{ task: PhotoTask; target: StagedFile; index: number }> = [];
+    const threaded: Array<{ task: PhotoTask; target: { fileName: string; path: string }; index: number }> = [];
     for (const [index, field] of encoded.entries()) {
       const pool = field === undefined || field.length < INLINE_BYTES ? undefined : this.threadPool();
-      const target = pool ? store.reserveStagingFile?.() : undefined;
+      const target = pool ? store.reserveFile?.() : undefined;
       if (!field || !target) {
         outcomes[index] = this.stageInline(field, limitBytes, store);
         continue;
@@ -87,8 +86,7 @@ export class PhotoDecoder {
         encoded: shared ? field : new Uint8Array(field),
         limitBytes,
         maxSide: this.maxSide,
-        tmpPath: target.staging,
-        finalPath: target.finalPath,
+        filePath: target.path,
         syncOnFileThreads: this.perThread > 1,
       };
       threaded.push({ task, target, index });
@@ -168,8 +166,8 @@ export function workerExecArgv(): string[] {
 }
 
 /** A photograph's outcome from its thread; a failure thrown here as the error it was there. */
-function stagedOrRefused(result: PhotoTaskResult | PhotoFailure, target: StagedFile): StagedPhoto | PhotoRefusal {
+function stagedOrRefused(result: PhotoTaskResult | PhotoFailure, target: { fileName: string; path: string }): StagedPhoto | PhotoRefusal {
   if ('failure' in result) throw Object.assign(new Error(result.failure.message), result.failure);
   if ('problem' in result) return result;
-  return { digest: result.digest, fileName: target.fileName, staging: target.staging, placed: true };
+  return { digest: result.digest, fileName: target.fileName, staging: target.path, placed: true };
 }

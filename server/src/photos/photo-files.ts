@@ -26,9 +26,11 @@ const LEFTOVER_BATCH = 500;
 const NO_CONTROL: SweepControl = { pause: async () => {}, stopped: () => false };
 
 /**
- * The photographs as files in one folder (a local one, or a mount several servers share):
- * finished files sit at its top level, files being written live in `tmp/` until they are
- * complete and synced, so a crash never leaves half a picture behind.
+ * The photographs as files in one folder (a local one, or a mount several servers share), at its
+ * top level. A photo thread writes a submission's files straight under their final names: random,
+ * and named by no entry until the entry commits after they are synced, so a file cut short by a
+ * crash is never handed out and the leftover sweep removes it. Files given whole (`stage`) are
+ * written in `tmp/` and moved into place once complete and synced.
  */
 export class PhotoFiles implements PhotoStore {
   readonly dir: string;
@@ -56,10 +58,10 @@ export class PhotoFiles implements PhotoStore {
     return path.join(this.dir, fileName);
   }
 
-  /** For a photo thread, which writes the file with `writeStagedFileNow` and moves it with `placeStagedFileNow`. */
-  reserveStagingFile(): StagedFile & { finalPath: string } {
+  /** For a photo thread, which writes and syncs the file with `writeFileNow` or `writeFileOnFileThreads`. */
+  reserveFile(): { fileName: string; path: string } {
     const fileName = this.newFileName();
-    return { fileName, staging: this.stagingPath(fileName), finalPath: this.pathOf(fileName) };
+    return { fileName, path: this.pathOf(fileName) };
   }
 
   private stagingPath(fileName: string): string {
@@ -144,7 +146,7 @@ export class PhotoFiles implements PhotoStore {
 
   /**
    * Ages are the files' modification times (a file keeps its time when it is renamed into
-   * place), against this machine's clock.
+   * place; one a photo thread writes has the time of its writing), against this machine's clock.
    */
   async removeLeftovers(referenced: ReferencedAmong, minAgeMs: number, control: SweepControl = NO_CONTROL): Promise<LeftoverCount> {
     const before = Date.now() - minAgeMs;
@@ -223,18 +225,18 @@ async function writeSynced(filePath: string, bytes: Uint8Array): Promise<void> {
 }
 
 /**
- * `stage`'s writing for a thread of its own (a photo decoder thread), where waiting on the disk
- * holds up no one: written, synced, and removed again on failure.
+ * A photograph's writing for a thread of its own (a photo decoder thread), where waiting on the
+ * disk holds up no one: written, synced, and removed again on failure.
  */
-export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
+export function writeFileNow(filePath: string, bytes: Uint8Array): void {
   let fd: number | undefined;
   try {
-    fd = writeUnsynced(tmpPath, bytes);
+    fd = writeUnsynced(filePath, bytes);
     fs.fsyncSync(fd);
   } catch (error) {
     if (fd !== undefined) fs.closeSync(fd);
     fd = undefined;
-    fs.rmSync(tmpPath, { force: true });
+    fs.rmSync(filePath, { force: true });
     throw error;
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
@@ -242,45 +244,42 @@ export function writeStagedFileNow(tmpPath: string, bytes: Uint8Array): void {
 }
 
 /**
- * `writeStagedFileNow` with the wait for the disk handed to the process's file threads: the bytes
- * are written at once (they may be overwritten as soon as this returns its promise), the sync is
- * awaited, so that the calling thread goes on with other work meanwhile.
+ * `writeFileNow` with all of its file work (opening, writing, syncing) on the process's file
+ * threads, many files at once as the disk and the processors take them: the calling thread only
+ * hands it over and goes on with other work. `bytes` must stay as they are until `written` is
+ * called (once, before the sync, also when the writing failed).
  */
-export function writeStagedFileThenSync(tmpPath: string, bytes: Uint8Array): Promise<void> {
-  let fd: number;
+export async function writeFileOnFileThreads(filePath: string, bytes: Uint8Array, written: () => void): Promise<void> {
+  let handle: fsp.FileHandle;
   try {
-    fd = writeUnsynced(tmpPath, bytes);
+    handle = await fsp.open(filePath, 'wx', 0o600);
   } catch (error) {
-    fs.rmSync(tmpPath, { force: true });
-    return Promise.reject(error);
+    written();
+    throw error;
   }
-  return new Promise((resolve, reject) => {
-    fs.fsync(fd, (syncError) => {
-      fs.close(fd, (closeError) => {
-        const error = syncError ?? closeError;
-        if (!error) return resolve();
-        fs.rm(tmpPath, { force: true }, () => reject(error));
-      });
-    });
-  });
-}
-
-/**
- * A staged file (written and synced) moved to its final name by the thread that wrote it; on
- * failure nothing is left. Its name is synced with the others' when the submission is placed.
- */
-export function placeStagedFileNow(tmpPath: string, finalPath: string): void {
   try {
-    fs.renameSync(tmpPath, finalPath);
+    try {
+      for (let done = 0; done < bytes.length;) done += (await handle.write(bytes, done)).bytesWritten;
+    } finally {
+      written();
+    }
+    await handle.sync();
   } catch (error) {
-    fs.rmSync(tmpPath, { force: true });
+    await handle.close().catch(() => undefined);
+    await fsp.rm(filePath, { force: true });
+    throw error;
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    await fsp.rm(filePath, { force: true });
     throw error;
   }
 }
 
 /** Opened (new, owner only) and written whole; the caller syncs and closes it. */
-function writeUnsynced(tmpPath: string, bytes: Uint8Array): number {
-  const fd = fs.openSync(tmpPath, 'wx', 0o600);
+function writeUnsynced(filePath: string, bytes: Uint8Array): number {
+  const fd = fs.openSync(filePath, 'wx', 0o600);
   try {
     for (let written = 0; written < bytes.length;) written += fs.writeSync(fd, bytes, written);
   } catch (error) {

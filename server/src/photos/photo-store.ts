@@ -8,7 +8,7 @@ export interface StagedFile {
   fileName: string;
   /** The store's own handle on the unfinished copy (the folder store: its path in `tmp/`). */
   staging: string;
-  /** Already under its final name (moved there by the thread that wrote it): `place` has only the names to sync. */
+  /** Already under its final name (written there by a photo thread): `place` has only the names to sync. */
   placed?: boolean;
 }
 
@@ -63,10 +63,11 @@ export interface PhotoStore {
   /** Resolves when a photograph could be stored right now; rejects with the reason otherwise. */
   probe(): Promise<void>;
   /**
-   * A staging place that a photo thread writes and syncs itself (`staging` is a file path), then
-   * moves to `finalPath`, so that a decoded picture never travels back to the server's thread and
-   * the server's thread has no file of it to move. The folder store's own fast path; a store
+   * A file a photo thread writes and syncs itself, straight under its final name (`path`), so that
+   * a decoded picture never travels back to the server's thread and nothing is moved afterwards.
+   * Until its entry commits no entry names it, so nobody is given it, and the leftover sweep
+   * removes it should the submission never commit. The folder store's own fast path; a store
    * without it is given its photographs through `stage`.
    */
-  reserveStagingFile?(): StagedFile & { finalPath: string };
+  reserveFile?(): { fileName: string; path: string };
 }

@@ -1,6 +1,6 @@
 // A thread of the photo decoder pool (see photo-decoder.ts).
 import { type DecodedPhoto, decodeFormPhotoInto, photoScratch } from './form-photo';
-import { placeStagedFileNow, writeStagedFileNow, writeStagedFileThenSync } from './photo-files';
+import { writeFileNow, writeFileOnFileThreads } from './photo-files';
 
 export interface PhotoTask {
   /** The photo field as it stands in the form body (a view of the shared body, or a copy of its own). */
@@ -8,11 +8,9 @@ export interface PhotoTask {
   limitBytes: number;
   /** Largest width and height a picture may declare. */
   maxSide: number;
-  /** Where the picture is written and synced when it is a JPEG. */
-  tmpPath: string;
-  /** Where it is then moved. */
-  finalPath: string;
-  /** The sync waits on the process's file threads, this thread meanwhile decoding the next photograph. */
+  /** Where the picture is written and synced when it is a JPEG: its final name. */
+  filePath: string;
+  /** The file is written and synced on the process's file threads, this thread meanwhile decoding the next photograph. */
   syncOnFileThreads: boolean;
 }
 
@@ -20,6 +18,13 @@ export type PhotoTaskResult = { digest: string } | Extract<DecodedPhoto, { probl
 
 /** Kept from one photograph to the next: a picture's bytes never become garbage of their own. */
 let scratch: Buffer | undefined;
+/**
+ * Memory of pictures written on the file threads, kept for the next ones: a picture's memory is
+ * in use until its bytes are written, and memory the process already has costs no page faults.
+ */
+const spareScratch: Buffer[] = [];
+/** Kept beyond this, memory would stay taken for a rush of photographs long gone. */
+const MAX_SPARE_SCRATCH = 16;
 
 /** How a photograph of a batch failed, in words a thread can send back (an error's own fields would be lost on the way). */
 export interface PhotoFailure {
@@ -47,19 +52,26 @@ function failureOf(error: unknown): PhotoFailure {
   return { failure: { message: String(message), code, errno, syscall, path } };
 }
 
-/** Decodes one photograph, stages it and moves it into place, so that its bytes never travel back to the server's thread. */
+/** Decodes one photograph and writes it under its final name, so that its bytes never travel back to the server's thread. */
 export function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
+  if (task.syncOnFileThreads) return stageOnFileThreads(task);
   if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
   const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
   if ('problem' in result) return result;
-  const staged = { digest: result.digest };
-  // The scratch is free again once the bytes are written, before the sync.
-  if (task.syncOnFileThreads)
-    return writeStagedFileThenSync(task.tmpPath, result.bytes).then(() => {
-      placeStagedFileNow(task.tmpPath, task.finalPath);
-      return staged;
-    });
-  writeStagedFileNow(task.tmpPath, result.bytes);
-  placeStagedFileNow(task.tmpPath, task.finalPath);
-  return staged;
+  writeFileNow(task.filePath, result.bytes);
+  return { digest: result.digest };
+}
+
+function stageOnFileThreads(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
+  let memory = spareScratch.pop();
+  if (memory === undefined || memory.length < task.limitBytes + 3) memory = photoScratch(task.limitBytes);
+  const giveBack = () => {
+    if (spareScratch.length < MAX_SPARE_SCRATCH) spareScratch.push(memory);
+  };
+  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, memory, task.maxSide);
+  if ('problem' in result) {
+    giveBack();
+    return result;
+  }
+  return writeFileOnFileThreads(task.filePath, result.bytes, giveBack).then(() => ({ digest: result.digest }));
 }
