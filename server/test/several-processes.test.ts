@@ -174,7 +174,9 @@ describe('VMS_WORKERS', () => {
       expect(await server.stop()).toBe(0);
     }
     expect(workers.filter(isRunning)).toEqual([]);
-  });
+    // Three starts, up to 10 s for the replacement and a stop bounded by its 10 s grace plus 2 s:
+    // on a machine busy with the rest of the suite, more than the default 30 s may be its due.
+  }, 60_000);
 
   it.each<[StartCommand]>([['npm start'], ['run.cjs']])('starts two that both answer, started by %s', async (command) => {
     const server = await startServerProcess(
