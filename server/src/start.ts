@@ -15,7 +15,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 async function main(): Promise<void> {
   const settings = loadSettings();
   warnOfUnknownSettings();
-  if (superviseWorkers()) return;
+  if (superviseWorkers(settings.shutdownSeconds * 1000)) return;
 
   if (process.env['VMS_SKIP_BUILD'] !== '1') {
     // A development install builds the web app when it is missing or stale; a production one

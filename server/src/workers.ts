@@ -11,7 +11,11 @@ const ROLE = 'VMS_WORKER_ROLE';
  */
 const CHECKS = 'VMS_WORKER_CHECKS';
 const CHECK_ENTRY = 'check-entry';
-const STOP_GRACE_MS = 10_000;
+/**
+ * How long past their own grace the processes may take to end before this one kills them: each
+ * cuts off its late requests at the grace and then has 2 s to close (see stopOnSignals).
+ */
+const STOP_MARGIN_MS = 3_000;
 const STARTED = 'started';
 const RESTART_DELAY_MS = 1_000;
 /** More restarts than this within a minute means the workers cannot run: stop trying. */
@@ -31,9 +35,10 @@ export function workerCount(env: Record<string, string | undefined> = process.en
  * port and returns true: the caller then does nothing else. The first worker does what a single
  * server does at start (seeding the demo, removing leftover photo files, which only one process
  * may do while none is serving); the others start once it reports that done (`reportStarted`). A worker that stops unasked is
- * replaced; SIGTERM or SIGINT stops them all, then this process.
+ * replaced; SIGTERM or SIGINT stops them all, each with `graceMs` for its requests under way, then
+ * this process, which ends with 1 when any of them had to cut requests off or be killed.
  */
-export function superviseWorkers(count = workerCount()): boolean {
+export function superviseWorkers(graceMs: number, count = workerCount()): boolean {
   if (count <= 1 || !cluster.isPrimary) return false;
   let stopping = false;
   let listening = 0;
@@ -88,15 +93,21 @@ export function superviseWorkers(count = workerCount()): boolean {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
     const exited = workers.map(
-      (worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : worker.once('exit', () => resolve()))),
+      (worker) =>
+        new Promise<boolean>((resolve) =>
+          worker.isDead() ? resolve(true) : worker.once('exit', (code, signal) => resolve(code === 0 && signal === null)),
+        ),
     );
     for (const worker of workers) worker.process.kill('SIGTERM');
+    const boundMs = graceMs + STOP_MARGIN_MS;
     const late = setTimeout(() => {
-      for (const worker of workers) worker.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
-    await Promise.all(exited);
+      const left = workers.filter((worker) => !worker.isDead());
+      console.error(`${left.length} server process(es) still running ${Math.round(boundMs / 1000)} s after the stop began: killed.`);
+      for (const worker of left) worker.process.kill('SIGKILL');
+    }, boundMs);
+    const clean = await Promise.all(exited);
     clearTimeout(late);
-    process.exit(exitCode);
+    process.exit(clean.every(Boolean) ? exitCode : exitCode || 1);
   };
   // Every signal handled (see stopOnSignals): a second one must not end this process before its workers.
   const stopOnce = () => {

@@ -68,7 +68,7 @@ describe.each([
   const outcome = (staged: Awaited<ReturnType<PhotoDecoder['stage']>>) =>
     'problem' in staged
       ? staged
-      : { bytes: fs.readFileSync(staged.placed ? path.join(files.dir, staged.fileName) : staged.staging), digest: staged.digest };
+      : { bytes: fs.readFileSync('staging' in staged ? staged.staging : path.join(files.dir, staged.fileName)), digest: staged.digest };
   /** The photograph files, finished and unfinished: a thread writes straight under the final name. */
   const filesThere = () => [...fs.readdirSync(files.tmpDir), ...fs.readdirSync(files.dir).filter((name) => name !== 'tmp')];
 

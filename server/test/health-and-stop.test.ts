@@ -129,9 +129,13 @@ describe('stopping on SIGTERM', () => {
     expect(await relieveEntriesAfterDemo(dataDir)).toEqual([{ id: 201, photos: 11 }]);
   });
 
-  it('cuts off a request that does not finish in time, stores nothing of it, and exits with 1', async () => {
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['one process', {}, undefined],
+    // The primary of several must not report success when one of them had to cut a request off.
+    ['several processes', { VMS_WORKERS: '2' }, 'All 2 server processes are listening.'],
+  ])('%s: cuts off a request that does not finish in time, stores nothing of it, and exits with 1', async (_case, env, readyLine) => {
     const dataDir = tempDir('sigterm-late');
-    const server = await startServerProcess(dataDir, { VMS_DEMO_PASSWORD: DEMO_PASSWORD, VMS_SHUTDOWN_SECONDS: '1' });
+    const server = await startServerProcess(dataDir, { VMS_DEMO_PASSWORD: DEMO_PASSWORD, VMS_SHUTDOWN_SECONDS: '1', ...env }, readyLine);
     const { client, body } = await relieveBody(server, 'never-ends');
     const submission = slowPost(server.url, client.cookie as string, body);
     const outcome = submission.reply.then(

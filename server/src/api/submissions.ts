@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { EntryKind } from '../db/entries-store';
 import type { DecodedPhoto } from '../photos/form-photo';
 import type { PhotoField } from '../photos/photo-fields';
-import type { StagedFile } from '../photos/photo-store';
+import type { PendingFile } from '../photos/photo-store';
 import { CommittedUnsyncedError, commitGroupOf } from '../db/commit-group';
 import type { SqlExecutor } from '../db/sql';
 import type { ApiContext } from './context';
@@ -11,11 +11,11 @@ import type { SubmitReply } from '../../../contract/replies';
 import { type Reply, refuse, succeed } from './replies';
 
 /** A photograph of a submission, checked and already written (synced), under its temporary name or already its final one. */
-export interface PhotoUpload extends StagedFile {
+export type PhotoUpload = PendingFile & {
   field: PhotoField;
   /** SHA-256 of the picture, hex. */
   digest: string;
-}
+};
 
 /**
  * Reads the photographs of a submission, all at once, each written and synced as soon as it is

@@ -4,13 +4,11 @@ import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { fileThreads } from './file-threads';
 import { type DecodedPhoto, decodeFormPhoto } from './form-photo';
-import type { PhotoStore, StagedFile } from './photo-store';
+import type { PendingFile, PhotoStore } from './photo-store';
 import type { PhotoFailure, PhotoTask, PhotoTaskResult } from './photo-worker';
 
 /** A photograph written and synced (under its final name when a photo thread wrote it), with its SHA-256 (hex). */
-export interface StagedPhoto extends StagedFile {
-  digest: string;
-}
+export type StagedPhoto = PendingFile & { digest: string };
 export type PhotoRefusal = Extract<DecodedPhoto, { problem: unknown }>;
 
 /** An entry's eleven photographs in two rounds, leaving a processor to the server's own thread. */
@@ -169,5 +167,5 @@ export function workerExecArgv(): string[] {
 function stagedOrRefused(result: PhotoTaskResult | PhotoFailure, target: { fileName: string; path: string }): StagedPhoto | PhotoRefusal {
   if ('failure' in result) throw Object.assign(new Error(result.failure.message), result.failure);
   if ('problem' in result) return result;
-  return { digest: result.digest, fileName: target.fileName, staging: target.path, placed: true };
+  return { digest: result.digest, fileName: target.fileName, placed: true };
 }

@@ -9,6 +9,7 @@ import { RandomHex } from './random-hex';
 import {
   type LeftoverCount,
   PHOTO_FILE_NAME,
+  type PendingFile,
   type PhotoStore,
   type ReferencedAmong,
   type StagedFile,
@@ -79,27 +80,27 @@ export class PhotoFiles implements PhotoStore {
     return { fileName, staging };
   }
 
-  async place(staged: readonly StagedFile[]): Promise<void> {
+  async place(files: readonly PendingFile[]): Promise<void> {
     const placed: string[] = [];
     try {
       throwFirstFailure(
         await Promise.allSettled(
-          staged.map(async (file) => {
-            if (!file.placed) await fsp.rename(file.staging, this.pathOf(file.fileName));
+          files.map(async (file) => {
+            if ('staging' in file) await fsp.rename(file.staging, this.pathOf(file.fileName));
             placed.push(file.fileName);
           }),
         ),
       );
       await this.folderSync.request();
     } catch (error) {
-      await this.discard(staged);
+      await this.discard(files);
       await this.removeAll(placed);
       throw error;
     }
   }
 
-  async discard(staged: readonly StagedFile[]): Promise<void> {
-    await Promise.all(staged.map((file) => fsp.rm(file.placed ? this.pathOf(file.fileName) : file.staging, { force: true })));
+  async discard(files: readonly PendingFile[]): Promise<void> {
+    await Promise.all(files.map((file) => fsp.rm('staging' in file ? file.staging : this.pathOf(file.fileName), { force: true })));
   }
 
   async writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void> {

@@ -8,9 +8,16 @@ export interface StagedFile {
   fileName: string;
   /** The store's own handle on the unfinished copy (the folder store: its path in `tmp/`). */
   staging: string;
-  /** Already under its final name (written there by a photo thread): `place` has only the names to sync. */
-  placed?: boolean;
 }
+
+/** A photograph a photo thread wrote and synced straight under its final name, waiting for its entry: `place` has only the name to sync. */
+export interface PlacedFile {
+  fileName: string;
+  placed: true;
+}
+
+/** A submission's photograph, written and synced, before its entry commits. */
+export type PendingFile = StagedFile | PlacedFile;
 
 /** A finished photograph opened for reading: read it whole or stream it, either closes it. */
 export interface StoredPhoto {
@@ -45,9 +52,9 @@ export interface PhotoStore {
   newFileName(): string;
   /** Writes a photograph under a temporary name, fully synced; on failure nothing is left. */
   stage(bytes: Uint8Array, fileName?: string): Promise<StagedFile>;
-  /** Gives staged photographs their final names (those not `placed` yet), all or none, and syncs the names. */
-  place(staged: readonly StagedFile[]): Promise<void>;
-  discard(staged: readonly StagedFile[]): Promise<void>;
+  /** Gives staged photographs their final names (placed ones have theirs), all or none, and syncs the names. */
+  place(files: readonly PendingFile[]): Promise<void>;
+  discard(files: readonly PendingFile[]): Promise<void>;
   /** Writes finished photographs under the names given (the demo seed, a restore), all or none. */
   writeAll(files: ReadonlyArray<{ fileName: string; bytes: Buffer }>): Promise<void>;
   removeAll(fileNames: readonly string[]): Promise<void>;

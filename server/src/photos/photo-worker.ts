@@ -16,15 +16,23 @@ export interface PhotoTask {
 
 export type PhotoTaskResult = { digest: string } | Extract<DecodedPhoto, { problem: unknown }>;
 
-/** Kept from one photograph to the next: a picture's bytes never become garbage of their own. */
-let scratch: Buffer | undefined;
 /**
- * Memory of pictures written on the file threads, kept for the next ones: a picture's memory is
- * in use until its bytes are written, and memory the process already has costs no page faults.
+ * Memory of decoded pictures, kept for the next ones: memory the thread already has costs no page
+ * faults, and a picture's bytes never become garbage of their own. A picture's memory is in use
+ * until its bytes are written, which on the file threads is after this thread took the next ones.
  */
-const spareScratch: Buffer[] = [];
+const scratchPool: Buffer[] = [];
 /** Kept beyond this, memory would stay taken for a rush of photographs long gone. */
-const MAX_SPARE_SCRATCH = 16;
+const MAX_KEPT_SCRATCH = 16;
+
+function takeScratch(limitBytes: number): Buffer {
+  const memory = scratchPool.pop();
+  return memory !== undefined && memory.length >= limitBytes + 3 ? memory : photoScratch(limitBytes);
+}
+
+function giveBackScratch(memory: Buffer): void {
+  if (scratchPool.length < MAX_KEPT_SCRATCH) scratchPool.push(memory);
+}
 
 /** How a photograph of a batch failed, in words a thread can send back (an error's own fields would be lost on the way). */
 export interface PhotoFailure {
@@ -54,24 +62,18 @@ function failureOf(error: unknown): PhotoFailure {
 
 /** Decodes one photograph and writes it under its final name, so that its bytes never travel back to the server's thread. */
 export function stagePhoto(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
-  if (task.syncOnFileThreads) return stageOnFileThreads(task);
-  if (scratch === undefined || scratch.length < task.limitBytes + 3) scratch = photoScratch(task.limitBytes);
-  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, scratch, task.maxSide);
-  if ('problem' in result) return result;
-  writeFileNow(task.filePath, result.bytes);
-  return { digest: result.digest };
-}
-
-function stageOnFileThreads(task: PhotoTask): PhotoTaskResult | Promise<PhotoTaskResult> {
-  let memory = spareScratch.pop();
-  if (memory === undefined || memory.length < task.limitBytes + 3) memory = photoScratch(task.limitBytes);
-  const giveBack = () => {
-    if (spareScratch.length < MAX_SPARE_SCRATCH) spareScratch.push(memory);
-  };
-  const result = decodeFormPhotoInto(task.encoded, task.limitBytes, memory, task.maxSide);
-  if ('problem' in result) {
-    giveBack();
-    return result;
+  const memory = takeScratch(task.limitBytes);
+  let handedOver = false;
+  try {
+    const result = decodeFormPhotoInto(task.encoded, task.limitBytes, memory, task.maxSide);
+    if ('problem' in result) return result;
+    if (task.syncOnFileThreads) {
+      handedOver = true;
+      return writeFileOnFileThreads(task.filePath, result.bytes, () => giveBackScratch(memory)).then(() => ({ digest: result.digest }));
+    }
+    writeFileNow(task.filePath, result.bytes);
+    return { digest: result.digest };
+  } finally {
+    if (!handedOver) giveBackScratch(memory);
   }
-  return writeFileOnFileThreads(task.filePath, result.bytes, giveBack).then(() => ({ digest: result.digest }));
 }
