@@ -186,6 +186,20 @@ describe('submit relieve (9)', () => {
     expect(photoFiles(server.dataDir).unfinished).toEqual([]);
   });
 
+  it('answers a repeat of a stored entry with success, keeping neither a second row nor its photographs', async () => {
+    const fields = relieveFields(userId, 12, await runningDetails(client, 12));
+    const entries = await entryCount(server);
+    const files = photoFiles(server.dataDir).finished.length;
+    const first = await client.post(fields);
+    expect(first.body.status).toBe(true);
+    expect(photoFiles(server.dataDir).finished).toHaveLength(files + 11);
+    const again = await client.post(fields);
+    expect(again.body).toEqual(first.body);
+    expect(await entryCount(server)).toBe(entries + 1);
+    expect(photoFiles(server.dataDir)).toEqual({ finished: expect.any(Array), unfinished: [] });
+    expect(photoFiles(server.dataDir).finished).toHaveLength(files + 11);
+  });
+
   it.each([
     ['frw_image', 'Front Right Wheel'],
     ['blw_image', 'Back Left Wheel'],

@@ -105,20 +105,32 @@ export async function storeSubmission(ctx: ApiContext, submission: Submission): 
   const windowMs = ctx.settings.duplicateWindowMinutes * 60_000;
   const isRepeat = async (via: SqlExecutor) =>
     windowMs > 0 && (await ctx.entries.findDuplicate(fingerprint, submission.userId, ctx.now() - windowMs, via)) !== undefined;
-  if (await isRepeat(ctx.db)) {
-    await ctx.photos.discard(files);
+  // The checks made before the transaction and the sync of the photographs' names need nothing of
+  // each other: run together, they cost a submission the longest of them, not their sum (on a
+  // database a round trip away, each check is one). A repeat or a refusal removes the files again.
+  const placing = ctx.photos.place(files).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  const placedNames = files.map((file) => file.fileName);
+  let repeat: boolean;
+  let early: Awaited<ReturnType<Submission['recheck']>>;
+  try {
+    [repeat, early] = await Promise.all([isRepeat(ctx.db), submission.recheck(ctx.db)]);
+  } catch (error) {
+    if (!(await placing)) await ctx.photos.removeAll(placedNames);
+    throw error;
+  }
+  const placeFailed = await placing;
+  if (repeat || 'refusal' in early) {
+    // A failed place has removed its files itself.
+    if (!placeFailed) await ctx.photos.removeAll(placedNames);
+    if ('refusal' in early && !repeat) return refuse(early.refusal);
     // The twin seen may be committed and not yet on disk: its own answer waits for that, so must this one.
     await ctx.db.syncCommits?.();
     return succeed({ message: submission.successMessage });
   }
-  // Checked early to spare placing files for a refusal, and again inside the transaction.
-  const early = await submission.recheck(ctx.db);
-  if ('refusal' in early) {
-    await ctx.photos.discard(files);
-    return refuse(early.refusal);
-  }
-
-  await ctx.photos.place(files);
+  if (placeFailed) throw placeFailed.error;
   let outcome: 'stored' | 'repeat' | { refusal: string };
   let entryId = 0;
   try {
