@@ -162,27 +162,35 @@ export class EntriesStore {
 
   /** Call inside a transaction together with the entry's other changes. */
   async insert(tx: SqlExecutor, entry: NewEntry, photos: ReadonlyArray<{ field: PhotoField; fileName: string }>): Promise<number> {
-    const row = await tx.get<{ id: number }>(
-      `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, previous_driver_id, device_no, sim_status,
-                            latitude, longitude, created_at, fingerprint)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        entry.kind,
-        entry.user_id,
-        entry.vehicle_id,
-        entry.driver_id,
-        entry.previous_driver_id,
-        entry.device_no,
-        entry.sim_status,
-        entry.latitude,
-        entry.longitude,
-        entry.created_at,
-        entry.fingerprint,
-      ],
-    );
+    const values = [
+      entry.kind,
+      entry.user_id,
+      entry.vehicle_id,
+      entry.driver_id,
+      entry.previous_driver_id,
+      entry.device_no,
+      entry.sim_status,
+      entry.latitude,
+      entry.longitude,
+      entry.created_at,
+      entry.fingerprint,
+    ];
+    if (this.db.engine === 'postgres') {
+      // Entry and photos in one statement: each statement is a round trip to the server. The
+      // entry's statement triggers fire once, at the end, as for a plain insert.
+      const row = await tx.get<{ id: number }>(
+        `WITH entry AS (${INSERT_ENTRY}),
+              stored AS (INSERT INTO photos (entry_id, field, file_name)
+                         SELECT entry.id, p.field, p.file_name
+                         FROM entry, unnest(?::text[], ?::text[]) AS p(field, file_name))
+         SELECT id FROM entry`,
+        [...values, photos.map((photo) => photo.field), photos.map((photo) => photo.fileName)],
+      );
+      return Number(row?.id);
+    }
+    const row = await tx.get<{ id: number }>(INSERT_ENTRY, values);
     const id = Number(row?.id);
     if (photos.length > 0) {
-      // One statement for all of them: on PostgreSQL each statement is a round trip.
       await tx.run(
         `INSERT INTO photos (entry_id, field, file_name) VALUES ${photos.map(() => '(?, ?, ?)').join(', ')}`,
         photos.flatMap((photo) => [id, photo.field, photo.fileName]),
@@ -191,3 +199,7 @@ export class EntriesStore {
     return id;
   }
 }
+
+const INSERT_ENTRY = `INSERT INTO entries (kind, user_id, vehicle_id, driver_id, previous_driver_id, device_no, sim_status,
+                            latitude, longitude, created_at, fingerprint)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
