@@ -45,12 +45,21 @@ test('overview → an overdue vehicle → its front-right wheel compared → an 
   await page.screenshot({ path: testInfo.outputPath('office-overview-print.png'), fullPage: true });
   await page.emulateMedia({ media: 'screen' });
 
-  // Today's total leads to the entries table filtered to today, with the same number.
+  // Today's total leads to the entries table filtered to today, with the same number. Tests running
+  // beside this one store entries on the same server: read both again until no entry came between.
   const today = page.locator('.total-card').first();
-  const todayCount = Number((await today.locator('.big a').innerText()).split(' ')[0]);
-  await today.locator('.big a').click();
-  await expect(page.locator('.summary')).toHaveText(`${todayCount} ${todayCount === 1 ? 'entry' : 'entries'}, newest first`);
-  await page.goBack();
+  await expect(async () => {
+    await page.reload();
+    const todayCount = Number((await today.locator('.big a').innerText()).split(' ')[0]);
+    await today.locator('.big a').click();
+    try {
+      await expect(page.locator('.summary')).toHaveText(`${todayCount} ${todayCount === 1 ? 'entry' : 'entries'}, newest first`, {
+        timeout: 1_000,
+      });
+    } finally {
+      await page.goBack();
+    }
+  }).toPass({ timeout: 30_000 });
 
   // An overdue vehicle, its page.
   const overdue = page.getByRole('region', { name: 'No relieve entry for 7 days' });
